@@ -1,0 +1,4 @@
+export interface VersionInfo {
+  versionName: string;
+  versionCode: number;
+}

@@ -1,0 +1,3 @@
+export interface RememberWindowResult {
+  remember: boolean;
+}
