@@ -1,0 +1,40 @@
+// The host's operational log: one JSON line per event, info on standard output, warn and
+// error on standard error. Every text and value is scrubbed before it is written.
+import { redactText, safeValue } from './redact';
+
+export { redactText, safeValue };
+
+export type LogLevel = 'info' | 'warn' | 'error';
+
+function normaliseLevel(level: unknown): LogLevel {
+  return level === 'error' || level === 'warn' ? level : 'info';
+}
+
+export function formatLogLine(
+  level: LogLevel,
+  event: string,
+  fields?: Record<string, unknown>,
+  now: Date = new Date(),
+): string {
+  const line: Record<string, unknown> = {
+    time: now.toISOString(),
+    level: normaliseLevel(level),
+    event: redactText(event),
+  };
+  const safe = safeValue(fields ?? {}, 0);
+  if (safe !== null && typeof safe === 'object' && !Array.isArray(safe)) {
+    // Assigning keeps time, level and event first even when a field shares their name.
+    Object.assign(line, safe);
+  }
+  return JSON.stringify(line);
+}
+
+export function operationalLog(level: LogLevel, event: string, fields?: Record<string, unknown>): void {
+  try {
+    const text = `${formatLogLine(level, event, fields)}\n`;
+    if (normaliseLevel(level) === 'info') process.stdout.write(text);
+    else process.stderr.write(text);
+  } catch {
+    // Logging must never break the operation that logs.
+  }
+}
