@@ -1,0 +1,12 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AppV4 } from './AppV4';
+import './styles.css';
+
+const mount = document.getElementById('root');
+if (!mount) throw new Error('页面缺少挂载节点 #root');
+createRoot(mount).render(
+  <StrictMode>
+    <AppV4 />
+  </StrictMode>,
+);
