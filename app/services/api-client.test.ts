@@ -141,7 +141,9 @@ describe('bridge request', () => {
     const client = createApiClient({ getApi: () => api });
     const controller = new AbortController();
     controller.abort();
-    const failure = await client.bridgeRequest('/v1/x', { signal: controller.signal }).catch((e) => e);
+    const failure: Error = await client
+      .bridgeRequest('/v1/x', { signal: controller.signal })
+      .catch((e: Error) => e);
     expect(isCancellation(failure)).toBe(true);
     expect(failure.message).toBe('请求已取消');
     expect(calls).toHaveLength(0);
