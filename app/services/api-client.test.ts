@@ -141,9 +141,9 @@ describe('bridge request', () => {
     const client = createApiClient({ getApi: () => api });
     const controller = new AbortController();
     controller.abort();
-    const failure: Error = await client
+    const failure = (await client
       .bridgeRequest('/v1/x', { signal: controller.signal })
-      .catch((e: Error) => e);
+      .catch((e) => e)) as Error;
     expect(isCancellation(failure)).toBe(true);
     expect(failure.message).toBe('请求已取消');
     expect(calls).toHaveLength(0);
