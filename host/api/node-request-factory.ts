@@ -1,0 +1,99 @@
+// The shell network stack's request object on Node's http/https, for the Linux shell
+// (Chromium has no network API the host could call). Node never follows redirects, so a
+// 3xx arrives as the answer it is. The body is buffered until `end()` so every request
+// goes out with an exact content-length instead of chunked encoding.
+import { EventEmitter } from 'node:events';
+import http from 'node:http';
+import https from 'node:https';
+import type {
+  ShellClientRequest,
+  ShellIncomingResponse,
+  ShellRequestFactory,
+  ShellRequestOptions,
+} from '../ports/network-sender';
+import { headersFromRaw } from './socket-sender';
+
+export interface NodeRequestFactoryOptions {
+  httpAgent?: http.Agent;
+  httpsAgent?: https.Agent;
+}
+
+class NodeShellRequest extends EventEmitter implements ShellClientRequest {
+  private readonly chunks: Buffer[] = [];
+  private outgoing: http.ClientRequest | undefined;
+  private incoming: http.IncomingMessage | undefined;
+  private aborted = false;
+
+  constructor(
+    private readonly options: ShellRequestOptions,
+    private readonly agents: NodeRequestFactoryOptions,
+  ) {
+    super();
+  }
+
+  write(chunk: Uint8Array): boolean {
+    this.chunks.push(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+    return true;
+  }
+
+  end(): void {
+    if (this.aborted || this.outgoing) return;
+    const url = new URL(this.options.url);
+    const secure = url.protocol === 'https:';
+    const body = Buffer.concat(this.chunks);
+    const headers: Record<string, string> = {
+      ...this.options.headers,
+      'content-length': String(body.length),
+    };
+    const agent = secure ? this.agents.httpsAgent : this.agents.httpAgent;
+    const outgoing = (secure ? https : http).request(url, {
+      method: this.options.method,
+      headers,
+      ...(agent ? { agent } : {}),
+    });
+    this.outgoing = outgoing;
+    outgoing.on('error', (error) => {
+      if (!this.aborted) this.emit('error', error);
+    });
+    outgoing.on('response', (incoming) => {
+      this.incoming = incoming;
+      const response = new NodeShellResponse(incoming);
+      this.emit('response', response);
+      response.attach();
+    });
+    outgoing.end(body.length > 0 ? body : undefined);
+  }
+
+  abort(): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.incoming?.destroy();
+    this.outgoing?.destroy();
+    this.emit('abort');
+  }
+}
+
+class NodeShellResponse extends EventEmitter implements ShellIncomingResponse {
+  readonly statusCode: number;
+  readonly headers: ShellIncomingResponse['headers'];
+
+  constructor(private readonly incoming: http.IncomingMessage) {
+    super();
+    this.statusCode = incoming.statusCode ?? 0;
+    this.headers = headersFromRaw(incoming.rawHeaders);
+  }
+
+  /** Starts the flow once the listener of `response` has subscribed. */
+  attach(): void {
+    this.incoming.on('data', (chunk: Buffer) => this.emit('data', new Uint8Array(chunk)));
+    this.incoming.on('end', () => this.emit('end'));
+    this.incoming.on('aborted', () => this.emit('aborted'));
+    this.incoming.on('error', (error) => {
+      if (this.listenerCount('error') > 0) this.emit('error', error);
+    });
+  }
+}
+
+export function createNodeRequestFactory(options: NodeRequestFactoryOptions = {}): ShellRequestFactory {
+  return (requestOptions) => new NodeShellRequest(requestOptions, options);
+}

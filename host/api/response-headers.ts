@@ -1,0 +1,41 @@
+import type { ResponseHeaders } from '../ports/network-sender';
+import { ApiSecurityError } from './errors';
+
+/**
+ * Looks a response header up ignoring case. A name that arrives more than once (as a list,
+ * or spelled in two cases) is refused rather than guessed at; an empty value is absent.
+ */
+export function readResponseHeader(headers: ResponseHeaders, name: string): string | undefined {
+  const lower = name.toLowerCase();
+  const values: string[] = [];
+  let duplicated = false;
+  for (const [key, value] of Object.entries(headers)) {
+    if (key.toLowerCase() !== lower || value === undefined) continue;
+    if (Array.isArray(value)) {
+      if (value.length !== 1) duplicated = true;
+      values.push(...value.map(String));
+    } else {
+      values.push(String(value));
+    }
+  }
+  if (duplicated || values.length > 1) {
+    throw new ApiSecurityError('SECURITY_RESPONSE_MISMATCH', `安全响应 ${name} 出现重复值`);
+  }
+  const value = values[0];
+  return value === undefined || value === '' ? undefined : value;
+}
+
+export function requireResponseHeader(headers: ResponseHeaders, name: string): string {
+  const value = readResponseHeader(headers, name);
+  if (value === undefined) throw new ApiSecurityError('SECURITY_HEADER_MISSING', `安全响应缺少 ${name}`);
+  return value;
+}
+
+/** True when any spelling of the header carries a non-empty value (no duplicate check). */
+export function hasNonEmptyHeader(headers: ResponseHeaders, name: string): boolean {
+  const lower = name.toLowerCase();
+  return Object.entries(headers).some(([key, value]) => {
+    if (key.toLowerCase() !== lower || value === undefined) return false;
+    return Array.isArray(value) ? value.some((item) => String(item) !== '') : String(value) !== '';
+  });
+}

@@ -1,0 +1,126 @@
+// The transport module's own request sender on Node's http/https: one exchange, no
+// redirects followed, a byte cap on the answer, and both an overall and an idle time-out.
+import http from 'node:http';
+import https from 'node:https';
+import type { IncomingMessage } from 'node:http';
+import type { RequestSender, ResponseHeaders, SenderRequest, SenderResponse } from '../ports/network-sender';
+import { ApiSecurityError, TOO_LARGE_MESSAGE, requestAborted, requestTimeout } from './errors';
+import { normalizeTimeout } from './time-budget';
+
+export const DEFAULT_MAXIMUM_RESPONSE_BYTES = 16777216;
+
+export interface SocketSenderOptions {
+  maximumResponseBytes?: number;
+  /** Agents to reuse connections; the modules' global agents by default. */
+  httpAgent?: http.Agent;
+  httpsAgent?: https.Agent;
+}
+
+/** Header names as the peer spelled them; a repeated name becomes a list. */
+export function headersFromRaw(rawHeaders: readonly string[]): ResponseHeaders {
+  const result = Object.create(null) as Record<string, string | string[]>;
+  const spelled = new Map<string, string>();
+  for (let index = 0; index + 1 < rawHeaders.length; index += 2) {
+    const name = rawHeaders[index] as string;
+    const value = rawHeaders[index + 1] as string;
+    const lower = name.toLowerCase();
+    const key = spelled.get(lower);
+    if (key === undefined) {
+      spelled.set(lower, name);
+      result[name] = value;
+      continue;
+    }
+    const existing = result[key];
+    result[key] = Array.isArray(existing) ? [...existing, value] : [existing as string, value];
+  }
+  return result;
+}
+
+export function createSocketSender(options: SocketSenderOptions = {}): RequestSender {
+  const limit = options.maximumResponseBytes ?? DEFAULT_MAXIMUM_RESPONSE_BYTES;
+  return (request: SenderRequest) => sendOnce(request, limit, options);
+}
+
+function sendOnce(
+  request: SenderRequest,
+  limit: number,
+  options: SocketSenderOptions,
+): Promise<SenderResponse> {
+  let url: URL;
+  try {
+    url = new URL(request.url);
+  } catch {
+    return Promise.reject(new ApiSecurityError('API_ORIGIN_REJECTED', '桌面端 API 仅支持 HTTP(S)'));
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    return Promise.reject(new ApiSecurityError('API_ORIGIN_REJECTED', '桌面端 API 仅支持 HTTP(S)'));
+  }
+  const timeoutMs = normalizeTimeout(request.timeoutMs);
+  const { signal } = request;
+  if (signal?.aborted) return Promise.reject(requestAborted());
+  const body = request.body;
+  const headers: Record<string, string> = {
+    ...request.headers,
+    'accept-encoding': 'identity',
+    'content-length': String(body.length),
+  };
+  const module = url.protocol === 'https:' ? https : http;
+  const agent = url.protocol === 'https:' ? options.httpsAgent : options.httpAgent;
+
+  return new Promise<SenderResponse>((resolve, reject) => {
+    let settled = false;
+    let incoming: IncomingMessage | undefined;
+    const finish = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      outcome();
+    };
+    const fail = (error: Error) =>
+      finish(() => {
+        incoming?.destroy();
+        outgoing.destroy();
+        reject(error);
+      });
+    const onAbort = () => fail(requestAborted());
+
+    const outgoing = module.request(url, {
+      method: request.method.toUpperCase(),
+      headers,
+      ...(agent ? { agent } : {}),
+    });
+    const timer = setTimeout(() => fail(requestTimeout()), timeoutMs);
+    // Idle socket for as long as the whole budget counts as a time-out too.
+    outgoing.setTimeout(timeoutMs, () => fail(requestTimeout()));
+    signal?.addEventListener('abort', onAbort, { once: true });
+    outgoing.on('error', (error) => fail(error));
+    outgoing.on('response', (response) => {
+      incoming = response;
+      const chunks: Buffer[] = [];
+      let received = 0;
+      response.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > limit) {
+          fail(new ApiSecurityError('API_RESPONSE_TOO_LARGE', TOO_LARGE_MESSAGE));
+          return;
+        }
+        chunks.push(chunk);
+      });
+      response.on('error', (error) => fail(error));
+      response.on('aborted', () => fail(new Error('API 响应被中止')));
+      response.on('end', () => {
+        const status = typeof response.statusCode === 'number' ? response.statusCode : 0;
+        finish(() =>
+          resolve({
+            status,
+            ok: status >= 200 && status <= 299,
+            headers: headersFromRaw(response.rawHeaders),
+            body: new Uint8Array(Buffer.concat(chunks)),
+          }),
+        );
+      });
+    });
+    outgoing.end(body.length > 0 ? Buffer.from(body.buffer, body.byteOffset, body.byteLength) : undefined);
+  });
+}
