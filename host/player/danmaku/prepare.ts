@@ -1,0 +1,133 @@
+// Turns the page's danmaku set and display settings into a render plan: canvas sizes,
+// lanes, on-screen duration, escaped text and ready-made style tags, with the items
+// sorted by time so each frame can find its visible window by binary search.
+import { assBaseStyle, assColorTags } from './colour';
+
+export const DANMAKU_CANVAS_WIDTH = 1920;
+export const DANMAKU_CANVAS_HEIGHT = 1080;
+
+export const DANMAKU_POSITION_SCROLL = 1;
+export const DANMAKU_POSITION_TOP = 2;
+export const DANMAKU_POSITION_BOTTOM = 3;
+
+/** Seconds on screen of a scrolling item by danmaku speed 1 … 4. */
+export const DANMAKU_DURATION_BY_SPEED = Object.freeze([12, 9, 7, 5] as const);
+
+export interface DanmakuInputItem {
+  id?: unknown;
+  second?: unknown;
+  content?: unknown;
+  color?: unknown;
+  position?: unknown;
+}
+
+export interface DanmakuInput {
+  items?: readonly DanmakuInputItem[];
+  enabled?: unknown;
+  area?: unknown;
+  opacity?: unknown;
+  fontSize?: unknown;
+  speed?: unknown;
+}
+
+export interface PreparedDanmakuItem {
+  id: number;
+  second: number;
+  position: number;
+  lane: number;
+  text: string;
+  width: number;
+  color: string;
+  style: string;
+}
+
+export interface DanmakuPlan {
+  enabled: boolean;
+  items: PreparedDanmakuItem[];
+  fontSize: number;
+  lineHeight: number;
+  lanes: number;
+  duration: number;
+  opacity: number;
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}
+
+/**
+ * Whole speeds use the table; a fractional speed (only reachable through an edited stored
+ * setting) lies on the straight line between its two neighbours.
+ */
+export function danmakuDuration(speed: unknown): number {
+  const s = clamp(numberOr(speed, 3), 1, 4);
+  const lower = Math.floor(s);
+  const base = DANMAKU_DURATION_BY_SPEED[lower - 1] ?? 5;
+  if (s === lower) return base;
+  const next = DANMAKU_DURATION_BY_SPEED[lower] ?? base;
+  return base + (next - base) * (s - lower);
+}
+
+/** Backslashes doubled, braces dropped (they would open override blocks), lines joined. */
+export function escapeDanmakuText(content: string): string {
+  return content.replace(/\\/g, '\\\\').replace(/[{}]/g, '').replace(/\r?\n/g, ' ');
+}
+
+function codePoints(text: string): number {
+  let count = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) i += 1;
+    }
+    count += 1;
+  }
+  return count;
+}
+
+export function prepareDanmaku(payload: DanmakuInput): DanmakuPlan {
+  const fontSize = Math.round(4 + clamp(numberOr(payload.fontSize, 60), 30, 100) * 0.4);
+  const lineHeight = fontSize + 10;
+  const area = clamp(numberOr(payload.area, 10), 10, 100);
+  const lanes = Math.max(1, Math.floor((DANMAKU_CANVAS_HEIGHT * area) / 100 / lineHeight));
+  const duration = danmakuDuration(payload.speed);
+  const opacity = clamp(numberOr(payload.opacity, 74), 10, 100) / 100;
+  const baseStyle = assBaseStyle(fontSize);
+  // Most danmaku share a handful of colours; their tags are built once.
+  const styleByColor = new Map<string, string>();
+  const counters = [0, 0, 0];
+  const items: PreparedDanmakuItem[] = [];
+  for (const input of payload.items ?? []) {
+    const content = typeof input.content === 'string' ? input.content : '';
+    if (content.trim() === '') continue;
+    // Positions are whole kinds; a fractional value is taken as the nearest kind.
+    const position = clamp(Math.round(numberOr(input.position, 1)), 1, 3);
+    const counter = counters[position - 1] ?? 0;
+    counters[position - 1] = counter + 1;
+    const text = escapeDanmakuText(content);
+    const color = typeof input.color === 'string' ? input.color : '#ffffffff';
+    let style = styleByColor.get(color);
+    if (style === undefined) {
+      style = baseStyle + assColorTags(color, opacity);
+      styleByColor.set(color, style);
+    }
+    items.push({
+      id: numberOr(input.id, 0),
+      second: Math.max(0, numberOr(input.second, 0)),
+      position,
+      lane: counter % lanes,
+      text,
+      width: Math.max(120, codePoints(text) * fontSize),
+      color,
+      style,
+    });
+  }
+  // Array sort is stable, so items of the same second keep their input order.
+  items.sort((a, b) => a.second - b.second);
+  return { enabled: Boolean(payload.enabled), items, fontSize, lineHeight, lanes, duration, opacity };
+}
