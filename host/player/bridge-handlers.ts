@@ -1,0 +1,99 @@
+// The host side of the `zemtaPlayer` bridge operations. The bridge has already checked the
+// sender; these handlers validate every value from the page and hand it to the current
+// player controller (none while no main window exists).
+import { operationalLog } from '../log/operational-log';
+import { publicPlayerError } from '../log/public-errors';
+import type { MpvPlayer } from './mpv-player';
+import { normalizeMpvCommand, normalizePlayerBounds, runPlayerCommand, type ContentSize } from './normalize';
+
+export interface PlayerBridgeContext {
+  /** The controller of the main window, or none when there is no main window. */
+  getPlayer(): MpvPlayer | null | undefined;
+  /** The main window's current content size in device-independent pixels. */
+  getContentSize(): ContentSize | null | undefined;
+  /** Closes any open player popup menu (an overlay is about to cover the video). */
+  closePlayerMenus?(): void;
+  /** Toggles the main window's full screen (leaving mini-player mode first). */
+  toggleFullscreen(): void | Promise<void>;
+}
+
+export interface PlayerBridgeHandlers {
+  setBounds(rect: unknown): void;
+  setControlsVisible(visible: unknown): void;
+  setOccluded(occluded: unknown): void;
+  hide(): void;
+  load(request: unknown): Promise<{ ok: true }>;
+  command(name: unknown, value?: unknown): Promise<void>;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function requestToken(request: unknown): string {
+  if (request === null || typeof request !== 'object') return '';
+  const token = (request as Record<string, unknown>).mediaToken;
+  return typeof token === 'string' ? token : '';
+}
+
+export function createPlayerBridgeHandlers(context: PlayerBridgeContext): PlayerBridgeHandlers {
+  return {
+    setBounds(rect) {
+      const player = context.getPlayer();
+      const size = context.getContentSize();
+      if (!player || !size) return;
+      try {
+        player.setBounds(normalizePlayerBounds(rect, size));
+      } catch (error) {
+        operationalLog('warn', 'ipc.player-bounds-rejected', { error: errorMessage(error) });
+      }
+    },
+
+    setControlsVisible(visible) {
+      context.getPlayer()?.setControlsVisible(Boolean(visible));
+    },
+
+    setOccluded(occluded) {
+      const flag = Boolean(occluded);
+      if (flag) context.closePlayerMenus?.();
+      context.getPlayer()?.setOccluded(flag);
+    },
+
+    hide() {
+      const player = context.getPlayer();
+      if (!player) return;
+      player.hide().catch((error: unknown) => {
+        operationalLog('error', 'player.hide-failed', { error: errorMessage(error) });
+      });
+    },
+
+    async load(request) {
+      const player = context.getPlayer();
+      try {
+        if (!player) throw new Error('MPV 尚未就绪');
+        await player.load(request);
+        return { ok: true };
+      } catch (error) {
+        // The detail (paths, mpv's own words) stays in the log; the page gets the public text.
+        operationalLog('error', 'player.load-failed', { error: errorMessage(error) });
+        const text = publicPlayerError(error);
+        player?.emitError(text, requestToken(request));
+        throw new Error(text, { cause: error });
+      }
+    },
+
+    async command(name, value) {
+      const player = context.getPlayer();
+      if (!player) return;
+      const command = normalizeMpvCommand({ name, value });
+      await runPlayerCommand(command, {
+        toggleFullscreen: () => context.toggleFullscreen(),
+        hide: () => player.hide(),
+        applySuperResolution: (mode) => player.applySuperResolution(mode),
+        seek: (target, relative) => player.seek(target, relative),
+        setDanmaku: (payload) => player.setDanmaku(payload),
+        command: (words) => player.command(words),
+      });
+    },
+  };
+}
