@@ -374,7 +374,7 @@ describe('comments', () => {
     ['limit 0', (v) => (v.limit = 0), '评论列表.limit响应格式错误'],
     [
       'more items than limit',
-      (v) => (v.limit = 1) && (v.items = [comment(), comment()]),
+      (v) => Object.assign(v, { limit: 1, items: [comment(), comment()] }),
       '评论列表响应格式错误',
     ],
     ['page 1.5', (v) => (v.page = 1.5), '评论列表.page响应格式错误'],
