@@ -25,7 +25,7 @@ describe('getInstallationId', () => {
     ['missing file', null],
     ['malformed file', '{"installation_id":'],
     ['19-character id', JSON.stringify({ installation_id: 'x'.repeat(19) })],
-    ['id that is not text', JSON.stringify({ installation_id: 12345678901234567890 })],
+    ['id that is not text', JSON.stringify({ installation_id: 1234567890123 })],
   ])('creates a new UUID for a %s', async (_name, content) => {
     const path = await fresh();
     if (content !== null) await writeFile(path, content);

@@ -11,7 +11,7 @@ import {
 } from './window-state';
 
 vi.mock('./atomic-write', async (importOriginal) => {
-  const original = await importOriginal<typeof import('./atomic-write')>();
+  const original = await importOriginal<typeof atomic>();
   return { ...original, writeJSONAtomic: vi.fn(original.writeJSONAtomic) };
 });
 const writes = vi.mocked(atomic.writeJSONAtomic);
