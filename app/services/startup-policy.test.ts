@@ -15,18 +15,19 @@ const notice: AnnouncementRecord = { enabled: true, title: '  维护通知 ', co
 
 function setup(overrides: Partial<StartupPolicyDeps> = {}) {
   let clock = 1_000_000;
+  const onDialogOpen = vi.fn<(kind: string) => void>();
   const deps = {
     evaluate: vi.fn(async (_bypass: boolean) => result({}, false)),
     fetchAnnouncement: vi.fn(async () => notice),
     openExternal: vi.fn(async (_address: string) => true),
     quit: vi.fn(),
-    onDialogOpen: vi.fn(),
+    onDialogOpen,
     onDialogClose: vi.fn(),
     now: () => clock,
     ...overrides,
   };
   const policy = createStartupPolicy(deps);
-  return { policy, deps, advance: (ms: number) => (clock += ms) };
+  return { policy, deps, onDialogOpen, advance: (ms: number) => (clock += ms) };
 }
 
 describe('start-up gate', () => {
@@ -124,12 +125,12 @@ describe('start-up gate', () => {
   });
 
   it('opening the update dialog closes the announcement', async () => {
-    const { policy, deps } = setup();
+    const { policy, onDialogOpen } = setup();
     await policy.runCheck(false);
     expect(policy.getSnapshot().announcementOpen).toBe(true);
     policy.openUpdateDialog(result({}, true));
     expect(policy.getSnapshot()).toMatchObject({ announcementOpen: false, updateOpen: true });
-    expect(deps.onDialogOpen.mock.calls).toEqual([['announcement'], ['update']]);
+    expect(onDialogOpen.mock.calls).toEqual([['announcement'], ['update']]);
   });
 });
 
