@@ -193,6 +193,8 @@ export class SecureApiTransport {
     if (!METHODS.has(method)) throw new ApiSecurityError('INVALID_REQUEST_METHOD', '桌面端 API 请求方法无效');
     const url = this.resolveUrl(request.url);
     const headers = normalizeHeaders(request.headers);
+    // On secured paths these two are the transport's; the caller's values are replaced.
+    const { accept: _accept, 'content-type': _contentType, ...callerHeaders } = headers;
     const body = bodyBytes(request.body);
     const { signal } = request;
     if (signal?.aborted) throw requestAborted();
@@ -220,7 +222,7 @@ export class SecureApiTransport {
         method,
         url: url.href,
         headers: {
-          ...headers,
+          ...callerHeaders,
           ...meta.headers,
           [HEADERS.sessionToken]: session.token,
           'content-type': 'application/json',

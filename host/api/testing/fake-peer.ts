@@ -79,7 +79,11 @@ export interface FakePeerOptions {
   /** Business answer for a decrypted call; echoes the plaintext by default. */
   reply?: (call: ReceivedCall) => BusinessReply;
   /** `expires_at` of new sessions. */
-  expiresAt?: () => number | string;
+  expiresAt?: () => unknown;
+  /** The request target the peer binds; the path and query as received by default. */
+  target?: (url: URL) => string;
+  /** Changes the handshake plaintext before it is sealed. */
+  handshakeReply?: (reply: Record<string, unknown>) => unknown;
 }
 
 export class FakePeer {
@@ -108,7 +112,7 @@ export class FakePeer {
 
   private answer(request: SenderRequest): SenderResponse {
     const url = new URL(request.url);
-    const target = url.pathname + url.search;
+    const target = this.options.target?.(url) ?? url.pathname + url.search;
     if (url.pathname === '/v1/security/handshake') return this.handshake(request, target);
     if (!url.pathname.startsWith('/v1/')) return this.plain(200, { code: 0, message: 'ok', data: 'plain' });
     const session = this.sessions.get(header(request, 'X-NF-Session-Id'));
@@ -187,7 +191,13 @@ export class FakePeer {
       request,
       key,
       sessionId,
-      { body: { session_id: sessionId, session_token: token, expires_at: expiresAt } },
+      {
+        body: (this.options.handshakeReply ?? ((reply) => reply))({
+          session_id: sessionId,
+          session_token: token,
+          expires_at: expiresAt,
+        }),
+      },
       lines,
     );
   }
