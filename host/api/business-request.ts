@@ -40,6 +40,7 @@ export interface BusinessRequestDeps {
 
 /** What the handler reads of a page request (the request id is the bridge's concern). */
 export interface BusinessRequestInput {
+  requestId?: unknown;
   path?: unknown;
   method?: unknown;
   headers?: unknown;
