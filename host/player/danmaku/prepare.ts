@@ -77,6 +77,8 @@ export function escapeDanmakuText(content: string): string {
   return content.replace(/\\/g, '\\\\').replace(/[{}]/g, '').replace(/\r?\n/g, ' ');
 }
 
+const NEEDS_ESCAPE = /[\\{}\n]/;
+
 function codePoints(text: string): number {
   let count = 0;
   for (let i = 0; i < text.length; i += 1) {
@@ -88,6 +90,13 @@ function codePoints(text: string): number {
     count += 1;
   }
   return count;
+}
+
+function isSortedBySecond(items: readonly PreparedDanmakuItem[]): boolean {
+  for (let i = 1; i < items.length; i += 1) {
+    if ((items[i] as PreparedDanmakuItem).second < (items[i - 1] as PreparedDanmakuItem).second) return false;
+  }
+  return true;
 }
 
 export function prepareDanmaku(payload: DanmakuInput): DanmakuPlan {
@@ -109,7 +118,7 @@ export function prepareDanmaku(payload: DanmakuInput): DanmakuPlan {
     const position = clamp(Math.round(numberOr(input.position, 1)), 1, 3);
     const counter = counters[position - 1] ?? 0;
     counters[position - 1] = counter + 1;
-    const text = escapeDanmakuText(content);
+    const text = NEEDS_ESCAPE.test(content) ? escapeDanmakuText(content) : content;
     const color = typeof input.color === 'string' ? input.color : '#ffffffff';
     let style = styleByColor.get(color);
     if (style === undefined) {
@@ -127,7 +136,8 @@ export function prepareDanmaku(payload: DanmakuInput): DanmakuPlan {
       style,
     });
   }
-  // Array sort is stable, so items of the same second keep their input order.
-  items.sort((a, b) => a.second - b.second);
+  // The page sends the service's time order, so usually there is nothing to sort. Array
+  // sort is stable: items of the same second keep their input order.
+  if (!isSortedBySecond(items)) items.sort((a, b) => a.second - b.second);
   return { enabled: Boolean(payload.enabled), items, fontSize, lineHeight, lanes, duration, opacity };
 }

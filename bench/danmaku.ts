@@ -1,0 +1,195 @@
+// Danmaku overlay cost: building one frame with 100 000 items loaded and a given number
+// visible (the renderer's binary search beside a plain scan of every item), and the cost of
+// checking and preparing a full 100 000-item set.
+//
+//   npx tsx --expose-gc bench/danmaku.ts
+import { normalizeDanmakuPayload } from '../host/player/normalize/danmaku-payload';
+import { prepareDanmaku, type DanmakuPlan, type PreparedDanmakuItem } from '../host/player/danmaku/prepare';
+import { renderDanmaku } from '../host/player/danmaku/render';
+import { danmakuFramePlan } from '../host/player/danmaku/frame-plan';
+import { assBaseStyle, assColorTags } from '../host/player/danmaku/colour';
+import { danmakuOverlayCommand } from '../host/player/danmaku/scheduler';
+
+const TOTAL = 100_000;
+const FRAME_TIME = 300_000;
+const ROUNDS = 400;
+const COLORS = ['#ffffffff', '#ffff2e2e', '#ffffeb00', '#ff169cdb', '#ff00bd20'];
+const SETTINGS = { enabled: true, area: 100, opacity: 74, fontSize: 60, speed: 1 };
+
+/** A deterministic pseudo-random sequence, so every run measures the same data. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+function content(next: () => number, index: number): string {
+  const words = ['好耶', '前方高能', 'hhhh', '泪目', '名场面', '来了来了', 'AWSL', '第一', '经典'];
+  return `${words[Math.floor(next() * words.length)]} ${index}${'!'.repeat(Math.floor(next() * 6))}`;
+}
+
+/** 100 000 items of which exactly `visible` are on screen at FRAME_TIME (duration 12 s). */
+function payloadWithVisible(visible: number, seed = 7) {
+  const next = random(seed);
+  const items = [];
+  for (let i = 0; i < TOTAL; i += 1) {
+    const onScreen = i < visible;
+    const roll = next();
+    // Scrolling items stay 12 s, fixed ones 6 s.
+    const window = roll < 0.8 ? 11.9 : 5.9;
+    const second = onScreen
+      ? FRAME_TIME - next() * window
+      : next() < 0.5
+        ? next() * (FRAME_TIME - 20)
+        : FRAME_TIME + 1 + next() * 300_000;
+    items.push({
+      id: i + 1,
+      second: Math.round(second * 1000) / 1000,
+      content: content(next, i),
+      color: COLORS[i % COLORS.length],
+      position: roll < 0.8 ? 1 : roll < 0.9 ? 2 : 3,
+    });
+  }
+  // The service answers in time order, and the page keeps it.
+  items.sort((a, b) => a.second - b.second);
+  return { ...SETTINGS, items };
+}
+
+/** The same frame built by looking at every item, as a renderer without an index would. */
+function linearFrame(plan: DanmakuPlan, time: number): string {
+  const lines: string[] = [];
+  const fixedSpan = Math.min(6, plan.duration);
+  for (const item of plan.items as PreparedDanmakuItem[]) {
+    const age = time - item.second;
+    const span = item.position === 1 ? plan.duration : fixedSpan;
+    if (age < 0 || age > span) continue;
+    let position: string;
+    if (item.position === 1) {
+      const x = Math.round(1920 - ((1920 + item.width) * age) / span);
+      position = `\\an7\\pos(${x},${18 + item.lane * plan.lineHeight})`;
+    } else if (item.position === 3) position = `\\an2\\pos(960,${1060 - item.lane * plan.lineHeight})`;
+    else position = `\\an8\\pos(960,${18 + item.lane * plan.lineHeight})`;
+    lines.push(`{${item.style}${position}}${item.text}`);
+  }
+  return lines.join('\n');
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))] ?? Number.NaN;
+}
+
+function timeFrames(build: (time: number) => string): { p50: number; p99: number; bytes: number } {
+  const samples: number[] = [];
+  let bytes = 0;
+  for (let round = 0; round < ROUNDS + 20; round += 1) {
+    // Small steps through the same second, as consecutive display frames are.
+    const time = FRAME_TIME - (round % 20) * 0.001;
+    const start = performance.now();
+    const text = build(time);
+    const elapsed = performance.now() - start;
+    if (round >= 20) samples.push(elapsed);
+    bytes = Buffer.byteLength(JSON.stringify({ command: danmakuOverlayCommand(text), request_id: 1 })) + 1;
+  }
+  samples.sort((a, b) => a - b);
+  return { p50: percentile(samples, 0.5), p99: percentile(samples, 0.99), bytes };
+}
+
+function gc(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
+const rows: string[][] = [];
+for (const visible of [10, 100, 1000, 3000]) {
+  const plan = prepareDanmaku(normalizeDanmakuPayload(payloadWithVisible(visible)));
+  const clock = { started: true, revealAt: 0, speed: 1 };
+  const shown = renderDanmaku(plan, FRAME_TIME).split('\n').length;
+  if (renderDanmaku(plan, FRAME_TIME) !== linearFrame(plan, FRAME_TIME)) throw new Error('frames differ');
+  const indexed = timeFrames((time) => {
+    danmakuFramePlan(plan, time, clock);
+    return renderDanmaku(plan, time);
+  });
+  const linear = timeFrames((time) => linearFrame(plan, time));
+  rows.push([
+    String(visible),
+    String(shown),
+    indexed.p50.toFixed(3),
+    indexed.p99.toFixed(3),
+    linear.p50.toFixed(3),
+    linear.p99.toFixed(3),
+    String(indexed.bytes),
+  ]);
+}
+
+function table(header: string[], body: string[][]): string {
+  const widths = header.map((cell, i) => Math.max(cell.length, ...body.map((row) => (row[i] ?? '').length)));
+  const line = (row: string[]) => row.map((cell, i) => cell.padStart(widths[i] ?? 0)).join('  ');
+  return [line(header), line(widths.map((w) => '-'.repeat(w))), ...body.map(line)].join('\n');
+}
+
+console.log(`Frame build, ${TOTAL} items loaded, ${ROUNDS} frames each (ms)`);
+console.log(table(['visible', 'lines', 'index p50', 'index p99', 'scan p50', 'scan p99', 'IPC bytes'], rows));
+
+// Checking and preparing a whole set, as one `danmaku` command does.
+const ordered = payloadWithVisible(3000, 11);
+const shuffleNext = random(3);
+const shuffledItems = [...ordered.items];
+for (let i = shuffledItems.length - 1; i > 0; i -= 1) {
+  const j = Math.floor(shuffleNext() * (i + 1));
+  [shuffledItems[i], shuffledItems[j]] = [
+    shuffledItems[j] as (typeof shuffledItems)[number],
+    shuffledItems[i] as (typeof shuffledItems)[number],
+  ];
+}
+const payloadBytes = Buffer.byteLength(JSON.stringify(ordered));
+const kept: unknown[] = [];
+
+/** One check-and-prepare in a frame of its own, so nothing of it outlives the call but `kept`. */
+function measurePrepare(payload: ReturnType<typeof payloadWithVisible>): string[] {
+  gc();
+  const heapBefore = process.memoryUsage().heapUsed;
+  const start = performance.now();
+  const validated = normalizeDanmakuPayload(payload);
+  const validatedAt = performance.now();
+  const plan = prepareDanmaku(validated);
+  const preparedAt = performance.now();
+  const heapAfter = process.memoryUsage().heapUsed;
+  if (plan.items.length !== TOTAL) throw new Error('items lost');
+  // What stays while the player holds the set: the checked copy is dropped, the plan kept.
+  kept.push(plan);
+  return [
+    (validatedAt - start).toFixed(1),
+    (preparedAt - validatedAt).toFixed(1),
+    ((heapAfter - heapBefore) / 1048576).toFixed(1),
+    String(heapBefore),
+  ];
+}
+
+const prepRows: string[][] = [];
+for (const [order, payload] of [
+  ['time order', ordered],
+  ['shuffled', { ...ordered, items: shuffledItems }],
+] as const) {
+  for (let run = 0; run < 3; run += 1) {
+    const [validateMs, prepareMs, grown, before] = measurePrepare(payload);
+    gc();
+    const retained = (process.memoryUsage().heapUsed - Number(before)) / 1048576;
+    kept.length = 0;
+    prepRows.push([
+      order,
+      String(run + 1),
+      validateMs ?? '',
+      prepareMs ?? '',
+      grown ?? '',
+      retained.toFixed(1),
+    ]);
+  }
+}
+console.log('');
+console.log(`Validate and prepare ${TOTAL} items (${(payloadBytes / 1048576).toFixed(1)} MiB as JSON)`);
+console.log(
+  table(['order', 'run', 'validate ms', 'prepare ms', 'heap grown MiB', 'plan kept MiB'], prepRows),
+);
+if (!(globalThis as { gc?: unknown }).gc) console.log('(run with --expose-gc for the kept heap figure)');
+console.log(`style check: ${assBaseStyle(28)}${assColorTags('#ffffffff', 0.74)}`);
