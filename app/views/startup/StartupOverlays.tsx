@@ -1,0 +1,294 @@
+// The start-up gate, the update dialog and the announcement dialog. The shell renders
+// <StartupOverlays> above everything and makes the rest inert while `blocked` is true.
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type MouseEvent } from 'react';
+import { createAppStartupPolicy } from '../../services/startup-policy-bridge';
+import {
+  isForcedUpdate,
+  isShellBlocked,
+  type StartupDialogKind,
+  type StartupPolicy,
+  type StartupSnapshot,
+} from '../../services/startup-policy';
+import './startup.css';
+
+export interface UseStartupPolicyOptions {
+  /** Called before a dialog opens (the shell closes its sign-in dialog here). */
+  onDialogOpen?: (kind: StartupDialogKind) => void;
+  /** Run the check on mount (the shell may prefer to start it itself). */
+  autoStart?: boolean;
+  /** A ready-made policy (tests); by default one bound to the bridge and the service. */
+  policy?: StartupPolicy;
+}
+
+export interface StartupPolicyHandle {
+  policy: StartupPolicy;
+  snapshot: StartupSnapshot;
+  /** The rest of the shell is inert and the video surface occluded. */
+  blocked: boolean;
+}
+
+function isFocusable(element: Element | null): element is HTMLElement {
+  return element instanceof HTMLElement && typeof element.focus === 'function';
+}
+
+export function useStartupPolicy(options: UseStartupPolicyOptions = {}): StartupPolicyHandle {
+  const onDialogOpen = useRef(options.onDialogOpen);
+  onDialogOpen.current = options.onDialogOpen;
+  const returnFocus = useRef<HTMLElement | null>(null);
+  const [policy] = useState<StartupPolicy>(
+    () =>
+      options.policy ??
+      createAppStartupPolicy({
+        onDialogOpen(kind) {
+          const snapshot = policyRef.current?.getSnapshot();
+          // Opening the update dialog over the announcement keeps the earlier focus target.
+          if (!snapshot?.updateOpen && !snapshot?.announcementOpen) {
+            const active = document.activeElement;
+            returnFocus.current = isFocusable(active) ? active : null;
+          }
+          onDialogOpen.current?.(kind);
+        },
+        onDialogClose() {
+          const target = returnFocus.current;
+          returnFocus.current = null;
+          requestAnimationFrame(() => {
+            if (target && target.isConnected) target.focus();
+          });
+        },
+      }),
+  );
+  const policyRef = useRef<StartupPolicy | null>(policy);
+  const snapshot = useSyncExternalStore(policy.subscribe, policy.getSnapshot, policy.getSnapshot);
+  const autoStart = options.autoStart ?? true;
+  useEffect(() => {
+    if (autoStart) void policy.runCheck(false);
+  }, [autoStart, policy]);
+  return { policy, snapshot, blocked: isShellBlocked(snapshot) };
+}
+
+/** Moves focus into an element after it has rendered. */
+function useFocusOnShow(open: boolean) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    if (open) ref.current?.focus({ preventScroll: true });
+  }, [open]);
+  return ref;
+}
+
+function onBackdrop(action: () => void) {
+  return (event: MouseEvent<HTMLDivElement>) => {
+    if (event.target === event.currentTarget) action();
+  };
+}
+
+export function StartupGate({ snapshot, policy }: { snapshot: StartupSnapshot; policy: StartupPolicy }) {
+  const failed = !snapshot.startupLoading && !snapshot.policyPassed;
+  const dialogRef = useFocusOnShow(failed);
+  if (snapshot.policyPassed) return null;
+  return (
+    <div className="startup-backdrop" data-zemta-overlay="startup-gate">
+      {snapshot.startupLoading ? (
+        <div className="startup-loading" role="status" aria-label="正在加载">
+          <span className="startup-spinner" aria-hidden="true" />
+        </div>
+      ) : (
+        <div
+          ref={dialogRef}
+          className="startup-dialog"
+          role="alertdialog"
+          aria-modal="true"
+          aria-labelledby="startup-gate-title"
+          aria-describedby="startup-gate-message"
+          tabIndex={-1}
+          data-zemta-focus-trap="startup-gate"
+        >
+          <p className="startup-kicker">STARTUP SECURITY CHECK</p>
+          <h2 id="startup-gate-title">暂时无法验证启动策略</h2>
+          <p id="startup-gate-message" className="startup-message">
+            {snapshot.gateMessage}
+          </p>
+          <div className="startup-actions">
+            <button type="button" className="startup-button" onClick={() => policy.quit()}>
+              退出应用
+            </button>
+            <button type="button" className="startup-button primary" onClick={() => void policy.retry()}>
+              重试
+            </button>
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}
+
+export function UpdateDialog({ snapshot, policy }: { snapshot: StartupSnapshot; policy: StartupPolicy }) {
+  const open = snapshot.updateOpen && snapshot.updateResult !== null;
+  const dialogRef = useFocusOnShow(open);
+  const result = snapshot.updateResult;
+  if (!open || !result) return null;
+  const forced = isForcedUpdate(snapshot);
+  const config = result.config;
+  const available = config.versionName || String(config.versionCode);
+  const hasContent = snapshot.updateContent !== '';
+  return (
+    <div
+      className="startup-backdrop"
+      data-zemta-overlay="update"
+      onClick={onBackdrop(() => policy.dismissUpdate())}
+    >
+      <div
+        ref={dialogRef}
+        className="startup-dialog update-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="update-dialog-title"
+        aria-describedby={hasContent ? 'update-dialog-content' : undefined}
+        tabIndex={-1}
+        data-zemta-focus-trap="update"
+      >
+        <div className="startup-dialog-head">
+          <div>
+            <p className="startup-kicker">{forced ? 'REQUIRED UPDATE' : 'UPDATE AVAILABLE'}</p>
+            <h2 id="update-dialog-title">{forced ? '需要更新后继续使用' : '发现新版本'}</h2>
+          </div>
+          {forced ? null : (
+            <button
+              type="button"
+              className="startup-close"
+              aria-label="稍后更新"
+              title="稍后更新"
+              onClick={() => policy.dismissUpdate()}
+            >
+              ×
+            </button>
+          )}
+        </div>
+        <div className="update-versions" role="group" aria-label="版本更新信息">
+          <div>
+            <span className="update-version-label">当前版本</span>
+            <strong>{result.currentVersion || '未知'}</strong>
+          </div>
+          <span className="update-arrow" aria-hidden="true">
+            →
+          </span>
+          <div>
+            <span className="update-version-label">可用版本</span>
+            <strong>{available}</strong>
+          </div>
+        </div>
+        {hasContent ? (
+          <div
+            id="update-dialog-content"
+            className="rich-content"
+            role="document"
+            tabIndex={0}
+            // Sanitized output: built only from allow-listed elements and attributes.
+            dangerouslySetInnerHTML={{ __html: snapshot.updateContent }}
+          />
+        ) : null}
+        {config.sha256 ? (
+          <div className="update-hash">
+            <span>发布方提供的 SHA-256：</span>
+            <code>{config.sha256}</code>
+            <p>当前通过系统浏览器下载，客户端不会声称已自动校验该文件。</p>
+          </div>
+        ) : null}
+        {snapshot.updateActionError ? (
+          <p className="startup-error" role="alert">
+            {snapshot.updateActionError}
+          </p>
+        ) : null}
+        <div className="startup-actions">
+          {forced ? (
+            <button type="button" className="startup-button" onClick={() => policy.quit()}>
+              退出应用
+            </button>
+          ) : (
+            <button type="button" className="startup-button" onClick={() => policy.dismissUpdate()}>
+              稍后提醒
+            </button>
+          )}
+          <button
+            type="button"
+            className="startup-button primary"
+            disabled={!config.downloadUrl}
+            onClick={() => void policy.download()}
+          >
+            前往下载
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export function AnnouncementDialog({
+  snapshot,
+  policy,
+}: {
+  snapshot: StartupSnapshot;
+  policy: StartupPolicy;
+}) {
+  const open = snapshot.announcementOpen && !snapshot.updateOpen;
+  const dialogRef = useFocusOnShow(open);
+  if (!open) return null;
+  return (
+    <div
+      className="startup-backdrop"
+      data-zemta-overlay="announcement"
+      onClick={onBackdrop(() => policy.closeAnnouncement())}
+    >
+      <div
+        ref={dialogRef}
+        className="startup-dialog announcement-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="announcement-dialog-title"
+        aria-describedby="announcement-dialog-content"
+        tabIndex={-1}
+        data-zemta-focus-trap="announcement"
+      >
+        <div className="startup-dialog-head">
+          <div>
+            <p className="startup-kicker">ZEMTA NOTICE</p>
+            <h2 id="announcement-dialog-title">{snapshot.announcementTitle}</h2>
+          </div>
+          <button
+            type="button"
+            className="startup-close"
+            aria-label="关闭公告"
+            title="关闭公告"
+            onClick={() => policy.closeAnnouncement()}
+          >
+            ×
+          </button>
+        </div>
+        <div
+          id="announcement-dialog-content"
+          className="rich-content"
+          role="document"
+          tabIndex={0}
+          // Sanitized output: built only from allow-listed elements and attributes.
+          dangerouslySetInnerHTML={{ __html: snapshot.announcementContent }}
+        />
+        <div className="startup-actions">
+          <button type="button" className="startup-button primary" onClick={() => policy.closeAnnouncement()}>
+            我知道了
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Everything the start-up policy puts above the shell. */
+export function StartupOverlays({ handle }: { handle: StartupPolicyHandle }) {
+  const { snapshot, policy } = handle;
+  return (
+    <>
+      <StartupGate snapshot={snapshot} policy={policy} />
+      <UpdateDialog snapshot={snapshot} policy={policy} />
+      <AnnouncementDialog snapshot={snapshot} policy={policy} />
+    </>
+  );
+}
