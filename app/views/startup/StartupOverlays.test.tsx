@@ -18,7 +18,7 @@ const VALID_UPDATE = {
 };
 const ANNOUNCEMENT = { enabled: true, title: '维护通知', contentHtml: '<p>周五凌晨维护</p>' };
 
-function envelope(data: unknown, code = 0, message = '') {
+function envelope(data: unknown, code: number | string = 0, message = '') {
   return JSON.stringify({ code, message, data });
 }
 
