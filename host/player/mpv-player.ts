@@ -8,12 +8,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { operationalLog } from '../log/operational-log';
 import type { NativeVideoParent, NativeVideoPort } from '../ports/native-video';
-import {
-  inertDanmakuDriver,
-  type DanmakuDriver,
-  type DanmakuDriverFactory,
-  type DanmakuPlayerView,
-} from './danmaku-driver';
+import { DANMAKU_OVERLAY_CLEAR_COMMAND, DanmakuScheduler, danmakuOverlayCommand } from './danmaku';
 import { MEDIA_TOKEN_PATTERN, validateMediaToken } from './media-token';
 import { buildMpvArguments, MpvEndpoint } from './mpv-arguments';
 import { NativeVideoHost, type PlayerRectangle } from './native-video-host';
@@ -84,7 +79,6 @@ export interface MpvPlayerOptions {
   /** Arguments appended to the launch list (headless tests: --vo=null --ao=null). */
   extraArguments?: readonly string[];
   timings?: Partial<PlayerTimings>;
-  danmaku?: DanmakuDriverFactory;
   /** Directory of the two super-resolution shaders; the application root's shaders/ by default. */
   shadersDir?: string;
   /** Replaces the runtime checks (measurements compare cold and warm verification). */
@@ -146,7 +140,8 @@ export class MpvPlayer {
   private readonly endpoint: MpvEndpoint;
   private readonly shadersDir: string;
   private readonly runtimeCheck: (() => Promise<RuntimeInspection>) | undefined;
-  readonly danmaku: DanmakuDriver;
+  /** The danmaku clock and drawing loop, fed with mpv's property changes. */
+  readonly danmaku: DanmakuScheduler;
 
   constructor(mainWindow: NativeVideoParent, runtimeOptions: RuntimeOptions = {}, options: MpvPlayerOptions) {
     this.mainWindow = mainWindow;
@@ -161,19 +156,18 @@ export class MpvPlayer {
       options.shadersDir ??
       path.join(runtimeOptions.desktopRoot ?? runtimeOptions.resourcesPath ?? '.', 'shaders');
     this.runtimeCheck = options.ensureRuntime;
-    const view: DanmakuPlayerView = Object.defineProperties(
-      {
-        sendOverlay: (text: string) => this.command(['osd-overlay', 101, 'ass-events', text, 1920, 1080, 10]),
+    this.danmaku = new DanmakuScheduler({
+      player: {
+        isConnected: () => this.socket !== null,
+        isMediaReady: () => this.mediaReady,
+        isFirstFrameReady: () => this.firstFrameReady,
+        isOccluded: () => this.occluded,
+        lastBounds: () =>
+          this.lastBounds ? { ...this.lastBounds, visible: this.lastBounds.visible !== false } : undefined,
       },
-      {
-        connected: { get: () => this.socket !== null },
-        mediaReady: { get: () => this.mediaReady },
-        firstFrameReady: { get: () => this.firstFrameReady },
-        occluded: { get: () => this.occluded },
-        lastBounds: { get: () => this.lastBounds },
-      },
-    ) as DanmakuPlayerView;
-    this.danmaku = (options.danmaku ?? inertDanmakuDriver)(view);
+      sendOverlay: (text) => this.command(danmakuOverlayCommand(text)),
+      log: operationalLog,
+    });
   }
 
   // ---------------------------------------------------------------- events
@@ -488,7 +482,7 @@ export class MpvPlayer {
           return;
         }
         this.pushState(token, { [name]: value ?? null });
-        this.danmaku.observe(name, value);
+        this.danmaku.updateClock(name, value);
         if (name === 'vid') this.updateVideoTrack(value, token);
         return;
       }
@@ -504,7 +498,11 @@ export class MpvPlayer {
         this.videoConfigured = true;
         this.mediaReady = this.hasVideoTrack;
         if (this.mediaReady && this.lastBounds && !this.occluded) this.host.move(this.lastBounds);
-        if (this.hasVideoTrack) this.pushState(token, { ready: false, loadingStage: '正在生成首帧' });
+        // mpv reconfigures the output again on later changes (twice at start, after a
+        // resize of the source); the page's loading stage only applies before the reveal.
+        if (this.hasVideoTrack && !this.firstFrameReady) {
+          this.pushState(token, { ready: false, loadingStage: '正在生成首帧' });
+        }
         this.maybeRevealFirstFrame(token);
         return;
       case 'playback-restart':
@@ -676,14 +674,13 @@ export class MpvPlayer {
   // ---------------------------------------------------------------- page operations
 
   async seek(value: number, relative: boolean): Promise<void> {
-    this.danmaku.beginSeek(value, relative);
+    this.danmaku.prepareSeek(value, relative);
     await this.command(['seek', value, relative ? 'relative+exact' : 'absolute+exact']);
     await this.danmaku.draw();
   }
 
   async setDanmaku(payload: DanmakuPayload): Promise<void> {
-    this.danmaku.prepare(payload);
-    await this.danmaku.draw();
+    await this.danmaku.setDanmaku(payload);
   }
 
   async applySuperResolution(mode: SuperResolutionMode): Promise<void> {
@@ -750,7 +747,7 @@ export class MpvPlayer {
     this.host.hide();
     if (socket) {
       try {
-        socket.write(`${JSON.stringify({ command: ['osd-overlay', 101, 'none', ''] })}\n`);
+        socket.write(`${JSON.stringify({ command: DANMAKU_OVERLAY_CLEAR_COMMAND })}\n`);
         socket.write(`${JSON.stringify({ command: ['quit'] })}\n`);
       } catch {
         // The process may already be gone.

@@ -201,12 +201,15 @@ export async function verifyBundledMpv(inspection: RuntimeInspection): Promise<R
 
 const VERSION_LINE = /^mpv\s/i;
 
-export function probeBundledMpv(inspection: RuntimeInspection): RuntimeInspection {
+export function probeBundledMpv(
+  inspection: RuntimeInspection,
+  timeoutMs: number = VERSION_TIMEOUT_MS,
+): RuntimeInspection {
   const result = spawnSync(inspection.executablePath, ['--no-config', '--version'], {
     cwd: inspection.root,
     windowsHide: true,
     encoding: 'utf8',
-    timeout: VERSION_TIMEOUT_MS,
+    timeout: timeoutMs,
     killSignal: 'SIGKILL',
     stdio: ['ignore', 'pipe', 'pipe'],
   });
