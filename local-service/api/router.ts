@@ -1,0 +1,67 @@
+// The business endpoints the service answers, by method and anchored path pattern.
+import { listBarrages, postBarrage } from './barrages';
+import { animeDetail, contentSettings, countView, listAnime, pathId, ranking, schedule } from './catalogue';
+import { pcAnnouncement, pcHome, pcPlaybackSettings, pcUpdate } from './pc';
+import { resolvePlayback } from './playback';
+import { ok, ServiceError, type BusinessReply, type BusinessRequest, type ServiceContext } from './types';
+
+type Handler = (context: ServiceContext, request: BusinessRequest, params: string[]) => BusinessReply;
+
+interface Route {
+  method: string;
+  pattern: RegExp;
+  handler: Handler;
+}
+
+const N = '([0-9]+)';
+const route = (method: string, path: string, handler: Handler): Route => ({
+  method,
+  pattern: new RegExp(`^${path.replaceAll('{n}', N)}$`),
+  handler,
+});
+
+export const ROUTES: readonly Route[] = Object.freeze([
+  route('GET', '/v1/anime', (c, r) => listAnime(c, r)),
+  route('GET', '/v1/anime/{n}', (c, _r, [id]) => ok(animeDetail(c, pathId(id)))),
+  route('POST', '/v1/anime/{n}/view', (c, r, [id]) => countView(c, pathId(id), r)),
+  route('GET', '/v1/anime/{n}/episodes/{n}/barrages', (c, r, [id, ep]) =>
+    listBarrages(c, pathId(id), pathId(ep), r),
+  ),
+  route('POST', '/v1/anime/{n}/episodes/{n}/barrages', (c, r, [id, ep]) =>
+    postBarrage(c, pathId(id), pathId(ep), r),
+  ),
+  route('GET', '/v1/app/content-settings', () => contentSettings()),
+  route('GET', '/v1/discovery/schedule', (c) => schedule(c)),
+  route('GET', '/v1/discovery/ranking', (c) => ranking(c)),
+  route('GET', '/v1/pc/home', (c) => pcHome(c)),
+  route('GET', '/v1/pc/announcement', (c) => pcAnnouncement(c)),
+  route('GET', '/v1/pc/update', (c) => pcUpdate(c)),
+  route('GET', '/v1/pc/playback-settings', (c) => pcPlaybackSettings(c)),
+  route('POST', '/v1/playback/resolve', (c, r) => resolvePlayback(c, r)),
+]);
+
+/** Every method and path the service answers, for reports and tests. */
+export function servedEndpoints(): string[] {
+  return ROUTES.map((entry) => `${entry.method} ${entry.pattern.source.slice(1, -1).replaceAll(N, '{n}')}`);
+}
+
+export function dispatch(context: ServiceContext, request: BusinessRequest): BusinessReply {
+  let pathMatched = false;
+  for (const entry of ROUTES) {
+    const match = entry.pattern.exec(request.path);
+    if (!match) continue;
+    pathMatched = true;
+    if (entry.method !== request.method) continue;
+    try {
+      return entry.handler(context, request, match.slice(1));
+    } catch (error) {
+      if (error instanceof ServiceError) {
+        return { status: error.status, body: { code: error.code, message: error.message, data: null } };
+      }
+      throw error;
+    }
+  }
+  return pathMatched
+    ? { status: 405, body: { code: 'METHOD_NOT_ALLOWED', message: '不支持的请求方法', data: null } }
+    : { status: 404, body: { code: 'NOT_FOUND', message: '接口不存在', data: null } };
+}

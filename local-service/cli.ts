@@ -1,0 +1,47 @@
+// Starts the local service and prints {origin, imageOrigin, controlOrigin, env} as one JSON
+// line; stops on SIGINT or SIGTERM.
+import { startLocalService } from './index';
+
+function portArgument(argv: readonly string[]): number | undefined {
+  const at = argv.indexOf('--port');
+  if (at < 0) return undefined;
+  const port = Number(argv[at + 1]);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error('local-service: --port needs a number between 0 and 65535');
+    process.exit(2);
+  }
+  return port;
+}
+
+function textArgument(argv: readonly string[], name: string): string | undefined {
+  const at = argv.indexOf(name);
+  return at >= 0 ? argv[at + 1] : undefined;
+}
+
+const argv = process.argv.slice(2);
+const mode = textArgument(argv, '--security');
+const service = await startLocalService({
+  port: portArgument(argv),
+  dataDir: textArgument(argv, '--data-dir'),
+  securityMode: mode === 'off' ? 'off' : 'required',
+});
+process.stdout.write(
+  `${JSON.stringify({
+    origin: service.origin,
+    imageOrigin: service.imageOrigin,
+    controlOrigin: service.controlOrigin,
+    env: service.env,
+  })}\n`,
+);
+
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  service.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

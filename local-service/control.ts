@@ -1,0 +1,236 @@
+// Test-only switches. They are reachable through the object that startLocalService returns
+// and through a separate control port bound to loopback, never through the API paths.
+import type { ServiceKey } from './protocol/keys';
+import type { SessionStore } from './protocol/sessions';
+import {
+  defaultUpdatePolicy,
+  issueAccessToken,
+  newerUpdatePolicy,
+  type Announcement,
+  type PlaybackSettingsOverrides,
+  type ServiceState,
+  type UpdatePolicy,
+} from './state';
+
+/** Which calls a fault applies to: an exact path, or a prefix written with a final "*". */
+export interface FaultMatch {
+  path?: string;
+  method?: string;
+  /** How many matching calls it affects (default 1); `persistent` keeps it until cleared. */
+  times?: number;
+  persistent?: boolean;
+}
+
+export type FaultAction =
+  | { kind: 'delay'; ms: number }
+  | { kind: 'stall' }
+  | { kind: 'tamper'; part: 'ciphertext' | 'tag' }
+  | { kind: 'break-header'; header: string }
+  | { kind: 'drop-transport' }
+  | { kind: 'duplicate-header'; header: string }
+  | { kind: 'redirect'; location?: string; status?: number }
+  | { kind: 'reply'; status: number; body?: string; headers?: Record<string, string> }
+  | { kind: 'drop-connection' };
+
+export type Fault = FaultAction & FaultMatch;
+
+export interface RequestRecord {
+  method: string;
+  path: string;
+  target: string;
+  headers: Record<string, string[]>;
+  secured: boolean;
+  status: number;
+  /** Decrypted request body of secured calls, the body itself otherwise (UTF-8). */
+  plaintext: string;
+}
+
+export interface ControlDependencies {
+  state: ServiceState;
+  sessions: SessionStore;
+  keys: readonly ServiceKey[];
+  now(): number;
+}
+
+export interface ControlSettings {
+  securityMode: 'off' | 'required';
+  sessionTtlMs: number;
+  expiresAtUnit: 'seconds' | 'milliseconds';
+  disabledSlots: Set<ServiceKey['slot']>;
+}
+
+export const DEFAULT_SESSION_TTL_MS = 30 * 60_000;
+
+export function createControl(deps: ControlDependencies, initialMode: 'off' | 'required') {
+  const faults: Fault[] = [];
+  const log: RequestRecord[] = [];
+  const stalled = new Set<() => void>();
+  const settings: ControlSettings = {
+    securityMode: initialMode,
+    sessionTtlMs: DEFAULT_SESSION_TTL_MS,
+    expiresAtUnit: 'seconds',
+    disabledSlots: new Set(),
+  };
+
+  const add = (action: FaultAction, match: FaultMatch = {}): void => {
+    faults.push({ ...match, ...action } as Fault);
+  };
+
+  const api = {
+    /** Queues a fault; see `FaultAction` for the kinds. */
+    addFault(fault: Fault): void {
+      faults.push({ ...fault });
+    },
+    clearFaults(): void {
+      faults.length = 0;
+    },
+    /** Waits before answering. */
+    delay(ms: number, match?: FaultMatch): void {
+      add({ kind: 'delay', ms }, match);
+    },
+    /** Never answers until `releaseStalled` (or close). */
+    stall(match?: FaultMatch): void {
+      add({ kind: 'stall' }, match);
+    },
+    /** Flips a byte of the ciphertext or of the tag of an encrypted answer. */
+    tamper(part: 'ciphertext' | 'tag', match?: FaultMatch): void {
+      add({ kind: 'tamper', part }, match);
+    },
+    /** Echoes a wrong value of this header. */
+    breakEchoHeader(header: string, match?: FaultMatch): void {
+      add({ kind: 'break-header', header }, match);
+    },
+    dropTransportHeader(match?: FaultMatch): void {
+      add({ kind: 'drop-transport' }, match);
+    },
+    /** Sends this header twice. */
+    duplicateHeader(header: string, match?: FaultMatch): void {
+      add({ kind: 'duplicate-header', header }, match);
+    },
+    redirect(location = 'http://127.0.0.1:9/elsewhere', match?: FaultMatch): void {
+      add({ kind: 'redirect', location, status: 302 }, match);
+    },
+    /** Answers with exactly this status, body and headers, without business processing. */
+    reply(status: number, body = '', headers: Record<string, string> = {}, match?: FaultMatch): void {
+      add({ kind: 'reply', status, body, headers }, match);
+    },
+    dropConnection(match?: FaultMatch): void {
+      add({ kind: 'drop-connection' }, match);
+    },
+    releaseStalled(): number {
+      const count = stalled.size;
+      for (const release of [...stalled]) release();
+      stalled.clear();
+      return count;
+    },
+    /** Ends every session; with `encrypted` the next call of each gets an encrypted expiry notice. */
+    expireSessions(options?: { encrypted?: boolean }): number {
+      return deps.sessions.expireAll(options);
+    },
+    liveSessions(): number {
+      return deps.sessions.count(deps.now());
+    },
+    setSessionTtl(ms: number): void {
+      settings.sessionTtlMs = ms;
+    },
+    setExpiresAtUnit(unit: 'seconds' | 'milliseconds'): void {
+      settings.expiresAtUnit = unit;
+    },
+    /** A disabled slot's key id is answered with UNKNOWN_KEY_ID. */
+    disableKey(slot: ServiceKey['slot']): void {
+      settings.disabledSlots.add(slot);
+    },
+    enableKey(slot: ServiceKey['slot']): void {
+      settings.disabledSlots.delete(slot);
+    },
+    setSecurityMode(mode: 'off' | 'required'): void {
+      settings.securityMode = mode;
+    },
+    /** On: a newer forced version; off: the current version, no update. */
+    setForcedUpdate(forced: boolean): void {
+      deps.state.update = forced ? newerUpdatePolicy(true) : defaultUpdatePolicy();
+    },
+    /** A newer version that the user may postpone. */
+    offerUpdate(): void {
+      deps.state.update = newerUpdatePolicy(false);
+    },
+    setUpdatePolicy(policy: Partial<UpdatePolicy>): void {
+      deps.state.update = { ...deps.state.update, ...policy };
+    },
+    setAnnouncement(announcement: Partial<Announcement>): void {
+      deps.state.announcement = { ...deps.state.announcement, ...announcement };
+    },
+    setPlaybackSettings(overrides: PlaybackSettingsOverrides): void {
+      deps.state.playback = { ...overrides };
+    },
+    /** Lifetime of newly resolved media addresses (0 makes them expire at once). */
+    setMediaTtl(ms: number): void {
+      deps.state.mediaTtlMs = ms;
+    },
+    /** An access token for a user, as if that user had signed in. */
+    issueAccessToken(userId: number, ttlMs = 3_600_000): string {
+      return issueAccessToken(deps.state, userId, ttlMs, deps.now());
+    },
+    revokeAccessTokens(): void {
+      deps.state.accessTokens.clear();
+    },
+    requests(): RequestRecord[] {
+      return log.map((entry) => ({ ...entry, headers: { ...entry.headers } }));
+    },
+    clearRequests(): void {
+      log.length = 0;
+    },
+    /** Back to the state of a fresh start (the catalogue database keeps its writes). */
+    reset(): void {
+      faults.length = 0;
+      log.length = 0;
+      api.releaseStalled();
+      settings.securityMode = initialMode;
+      settings.sessionTtlMs = DEFAULT_SESSION_TTL_MS;
+      settings.expiresAtUnit = 'seconds';
+      settings.disabledSlots.clear();
+      deps.state.update = defaultUpdatePolicy();
+      const fresh = { enabled: true, title: 'ZEMTA 公告' };
+      deps.state.announcement = { ...deps.state.announcement, ...fresh };
+      deps.state.playback = {};
+      deps.state.mediaTtlMs = 6 * 3_600_000;
+    },
+  };
+
+  /** The faults that apply to this call, in the order queued; used-up ones are removed. */
+  function takeFaults(method: string, path: string): Fault[] {
+    const taken: Fault[] = [];
+    for (let i = 0; i < faults.length; i += 1) {
+      const fault = faults[i] as Fault;
+      if (fault.method && fault.method.toUpperCase() !== method.toUpperCase()) continue;
+      if (fault.path) {
+        const prefix = fault.path.endsWith('*');
+        if (prefix ? !path.startsWith(fault.path.slice(0, -1)) : path !== fault.path) continue;
+      }
+      taken.push(fault);
+      if (fault.persistent) continue;
+      const left = (fault.times ?? 1) - 1;
+      if (left > 0) fault.times = left;
+      else {
+        faults.splice(i, 1);
+        i -= 1;
+      }
+    }
+    return taken;
+  }
+
+  function record(entry: RequestRecord): void {
+    log.push(entry);
+    if (log.length > 1000) log.shift();
+  }
+
+  function holdStalled(release: () => void): () => void {
+    stalled.add(release);
+    return () => stalled.delete(release);
+  }
+
+  return { api, settings, takeFaults, record, holdStalled };
+}
+
+export type Control = ReturnType<typeof createControl>;
+export type ServiceControl = Control['api'];

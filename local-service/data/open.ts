@@ -1,0 +1,50 @@
+// Opens the catalogue database of a data directory, generating it on first use. Generation
+// writes a private file and links it into place, so concurrent first starts never see a half
+// written database and never replace each other's.
+import Database from 'better-sqlite3';
+import { existsSync, linkSync, mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { GENERATOR_VERSION } from './fixtures';
+import { generateCatalogue } from './generate';
+
+export const DATABASE_FILE = 'catalogue.sqlite';
+
+function isCurrent(path: string, seed: number): boolean {
+  try {
+    const db = new Database(path, { readonly: true, fileMustExist: true });
+    try {
+      const rows = db.prepare('SELECT key, value FROM meta').all() as { key: string; value: string }[];
+      const meta = new Map(rows.map((row) => [row.key, row.value]));
+      return meta.get('generator_version') === String(GENERATOR_VERSION) && meta.get('seed') === String(seed);
+    } finally {
+      db.close();
+    }
+  } catch {
+    return false;
+  }
+}
+
+export function openCatalogue(dataDir: string, seed: number): Database.Database {
+  mkdirSync(dataDir, { recursive: true });
+  const path = join(dataDir, DATABASE_FILE);
+  if (existsSync(path) && !isCurrent(path, seed)) {
+    for (const suffix of ['', '-wal', '-shm']) rmSync(path + suffix, { force: true });
+  }
+  if (!existsSync(path)) {
+    const temporary = join(dataDir, `${DATABASE_FILE}.${process.pid}.${Date.now()}.tmp`);
+    try {
+      generateCatalogue(temporary, seed);
+      try {
+        linkSync(temporary, path);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+    } finally {
+      rmSync(temporary, { force: true });
+    }
+  }
+  const db = new Database(path);
+  db.pragma('busy_timeout = 5000');
+  db.pragma('journal_mode = WAL');
+  return db;
+}

@@ -1,0 +1,293 @@
+// The local stand-in for the ZEMTA service: one HTTP server for the API (secure session
+// protocol included), posters and media, plus a loopback control port for tests.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { hostname } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createControl, type RequestRecord, type ServiceControl } from './control';
+import { ensureClips } from './data/clips';
+import { DEFAULT_SEED } from './data/fixtures';
+import { openCatalogue } from './data/open';
+import { alterReply, apiExchange, parseTarget, shortCircuit } from './exchange';
+import { createMediaServer } from './media';
+import { loadServiceKeys } from './protocol/keys';
+import { createSessionStore } from './protocol/sessions';
+import type { SecureExchangeOptions } from './protocol/secure-exchange';
+import type { WireReply, WireRequest } from './protocol/wire';
+import { createServiceState } from './state';
+import type { ServiceContext } from './api/types';
+import { servedEndpoints } from './api/router';
+
+export type { ServiceControl, RequestRecord };
+export { servedEndpoints };
+export { FIXTURE_ACCOUNTS, HEAVY_DANMAKU } from './data/fixtures';
+
+export interface LocalServiceOptions {
+  port?: number;
+  /** Interface to listen on; default 127.0.0.1. */
+  host?: string;
+  /** Where the keys and the catalogue database live; default .cache/local-service/data. */
+  dataDir?: string;
+  /** Where the shared sample clips live; default .cache/local-service/media. */
+  mediaDir?: string;
+  /** Host name in poster and media addresses; default the machine's host name. */
+  mediaHost?: string;
+  securityMode?: 'off' | 'required';
+  appId?: string;
+  seed?: number;
+  primaryKeyId?: string;
+  backupKeyId?: string;
+}
+
+export interface LocalService {
+  /** API origin, e.g. http://127.0.0.1:41234. */
+  origin: string;
+  /** Origin of posters, banners and media, named by the host name, e.g. http://vm:41234. */
+  imageOrigin: string;
+  /** Loopback origin of the control port (POST /call/{switch} with a JSON list of arguments). */
+  controlOrigin: string;
+  /** The client's development environment variables for this service. */
+  env: Record<string, string>;
+  control: ServiceControl;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_APP_ID = 'com.zemta.desktop';
+const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const DEFAULT_DATA_DIR = join(REPO_ROOT, '.cache', 'local-service', 'data');
+export const DEFAULT_MEDIA_DIR = join(REPO_ROOT, '.cache', 'local-service', 'media');
+/** Encrypted request bodies of up to 6 MiB grow by a third in base64. */
+const MAX_REQUEST_BYTES = 12 * 1024 * 1024;
+
+function readBody(request: IncomingMessage): Promise<Buffer | undefined> {
+  return new Promise((resolveBody, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_REQUEST_BYTES) {
+        resolveBody(undefined);
+        request.resume();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('end', () => resolveBody(Buffer.concat(chunks)));
+    request.on('error', reject);
+  });
+}
+
+function writeReply(response: ServerResponse, reply: WireReply): void {
+  for (const [name, value] of Object.entries(reply.headers)) response.setHeader(name, value);
+  response.setHeader('Content-Length', String(reply.body.length));
+  response.writeHead(reply.status);
+  response.end(reply.body);
+}
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolveListen((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolveClose) => {
+    server.close(() => resolveClose());
+    server.closeAllConnections();
+  });
+}
+
+function pemBase64(pem: string): string {
+  return Buffer.from(pem, 'utf8').toString('base64');
+}
+
+export async function startLocalService(options: LocalServiceOptions = {}): Promise<LocalService> {
+  const host = options.host ?? '127.0.0.1';
+  const dataDir = resolve(options.dataDir ?? DEFAULT_DATA_DIR);
+  const mediaDir = resolve(options.mediaDir ?? DEFAULT_MEDIA_DIR);
+  const appId = options.appId ?? DEFAULT_APP_ID;
+  const securityMode = options.securityMode ?? 'required';
+  const now = () => Date.now();
+
+  const keys = loadServiceKeys(dataDir, {
+    primary: options.primaryKeyId ?? 'primary',
+    backup: options.backupKeyId ?? 'backup',
+  });
+  const clipsDir = await ensureClips(mediaDir);
+  const db = openCatalogue(dataDir, options.seed ?? DEFAULT_SEED);
+  const state = createServiceState();
+  const sessions = createSessionStore();
+  const control = createControl({ state, sessions, keys, now }, securityMode);
+  const media = createMediaServer({ clipsDir, now });
+
+  const secure: SecureExchangeOptions = {
+    appId,
+    keys,
+    sessions,
+    isSlotEnabled: (slot) => !control.settings.disabledSlots.has(slot),
+    sessionTtlMs: () => control.settings.sessionTtlMs,
+    expiresAtUnit: () => control.settings.expiresAtUnit,
+    clockSkewMs: 300_000,
+    now,
+  };
+
+  let mediaOrigin = '';
+  const context: ServiceContext = {
+    db,
+    get mediaOrigin() {
+      return mediaOrigin;
+    },
+    state,
+    now,
+    signMedia: (path, expiresAt) => media.sign(path, expiresAt),
+  };
+
+  const pendingTimers = new Set<NodeJS.Timeout>();
+  const sleep = (ms: number) =>
+    new Promise<void>((resolveSleep) => {
+      const timer = setTimeout(() => {
+        pendingTimers.delete(timer);
+        resolveSleep();
+      }, ms);
+      pendingTimers.add(timer);
+    });
+
+  async function onRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const target = request.url ?? '/';
+    const url = parseTarget(target);
+    if (media.handle(request, response, url)) return;
+    const body = await readBody(request);
+    if (!body) {
+      writeReply(response, {
+        status: 413,
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+        body: Buffer.from(JSON.stringify({ code: 'PAYLOAD_TOO_LARGE', message: '请求内容过大', data: null })),
+      });
+      return;
+    }
+    const method = (request.method ?? 'GET').toUpperCase();
+    const headers: Record<string, string[]> = {};
+    for (const [name, values] of Object.entries(request.headersDistinct))
+      if (values) headers[name.toLowerCase()] = values;
+    const wire: WireRequest = { method, target, headers, body };
+    const faults = control.takeFaults(method, url.pathname);
+    for (const fault of faults) if (fault.kind === 'delay') await sleep(fault.ms);
+    if (faults.some((fault) => fault.kind === 'stall')) {
+      await new Promise<void>((release) => {
+        const forget = control.holdStalled(release);
+        response.once('close', () => {
+          forget();
+          release();
+        });
+      });
+      if (response.destroyed) return;
+    }
+    if (faults.some((fault) => fault.kind === 'drop-connection')) {
+      request.socket.destroy();
+      return;
+    }
+    const early = shortCircuit(faults);
+    let result: { reply: WireReply; secured: boolean; plaintext: Buffer };
+    if (early) result = { reply: early, secured: false, plaintext: body };
+    else {
+      const exchanged = apiExchange(wire, context, secure, control.settings.securityMode);
+      result = { ...exchanged, reply: alterReply(exchanged.reply, faults) };
+    }
+    control.record({
+      method,
+      path: url.pathname,
+      target,
+      headers,
+      secured: result.secured,
+      status: result.reply.status,
+      plaintext: result.plaintext.toString('utf8'),
+    });
+    if (!response.destroyed) writeReply(response, result.reply);
+  }
+
+  const server = createServer((request, response) => {
+    onRequest(request, response).catch((error: unknown) => {
+      console.error('local-service: request failed', error);
+      if (!response.headersSent)
+        response.writeHead(500, { 'Content-Type': 'application/json; charset=utf-8' });
+      response.end(JSON.stringify({ code: 'INTERNAL_ERROR', message: '服务内部错误', data: null }));
+    });
+  });
+
+  const controlServer = createServer((request, response) => {
+    const match = /^\/call\/([A-Za-z]+)$/.exec(request.url ?? '');
+    const name = match?.[1] as keyof ServiceControl | undefined;
+    if (request.method !== 'POST' || !name || typeof control.api[name] !== 'function') {
+      response.writeHead(404, { 'Content-Type': 'application/json' }).end('{"error":"unknown switch"}');
+      return;
+    }
+    readBody(request)
+      .then((raw) => {
+        const args: unknown = raw && raw.length > 0 ? JSON.parse(raw.toString('utf8')) : [];
+        if (!Array.isArray(args)) throw new Error('arguments must be a JSON list');
+        const fn = control.api[name] as (...values: unknown[]) => unknown;
+        const result = fn(...args);
+        response
+          .writeHead(200, { 'Content-Type': 'application/json' })
+          .end(JSON.stringify({ result: result ?? null }));
+      })
+      .catch((error: unknown) => {
+        response
+          .writeHead(400, { 'Content-Type': 'application/json' })
+          .end(JSON.stringify({ error: String(error) }));
+      });
+  });
+
+  let port: number;
+  let controlPort: number;
+  try {
+    port = await listen(server, options.port ?? 0, host);
+    controlPort = await listen(controlServer, 0, '127.0.0.1');
+  } catch (error) {
+    server.close();
+    controlServer.close();
+    db.close();
+    throw error;
+  }
+  const apiHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const origin = `http://${apiHost}:${port}`;
+  mediaOrigin = `http://${options.mediaHost ?? hostname()}:${port}`;
+  const primary = keys.find((key) => key.slot === 'primary');
+  const backup = keys.find((key) => key.slot === 'backup');
+
+  const env: Record<string, string> = {
+    API_BASE_URL: origin,
+    API_SECURITY_MODE: securityMode,
+    API_SECURITY_ACTIVE_KEY_SLOT: 'primary',
+    API_SECURITY_PRIMARY_KEY_ID: primary?.keyId ?? 'primary',
+    API_SECURITY_PRIMARY_PUBLIC_KEY_PEM_BASE64: pemBase64(primary?.publicKeyPem ?? ''),
+    API_SECURITY_BACKUP_KEY_ID: backup?.keyId ?? 'backup',
+    API_SECURITY_BACKUP_PUBLIC_KEY_PEM_BASE64: pemBase64(backup?.publicKeyPem ?? ''),
+    API_SECURITY_APP_ID: appId,
+    API_BOOTSTRAP_DOH_ENABLED: 'false',
+  };
+
+  let closed: Promise<void> | undefined;
+  return {
+    origin,
+    imageOrigin: mediaOrigin,
+    controlOrigin: `http://127.0.0.1:${controlPort}`,
+    env,
+    control: control.api,
+    close() {
+      closed ??= (async () => {
+        control.api.releaseStalled();
+        for (const timer of pendingTimers) clearTimeout(timer);
+        pendingTimers.clear();
+        await Promise.all([closeServer(server), closeServer(controlServer)]);
+        db.close();
+      })();
+      return closed;
+    },
+  };
+}

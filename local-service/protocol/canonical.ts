@@ -1,0 +1,71 @@
+// The canonical request target and associated data that bind an envelope to its call.
+// Both sides must build these byte for byte alike, so the rules are kept literal here.
+
+export const AAD_PREFIX = 'NFAPI1';
+
+const UNRESERVED = /[A-Za-z0-9\-._~]/;
+
+function encodeComponent(text: string): string {
+  let out = '';
+  for (const byte of Buffer.from(text, 'utf8')) {
+    const char = String.fromCharCode(byte);
+    out +=
+      byte < 0x80 && UNRESERVED.test(char) ? char : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
+}
+
+function compareUtf8(a: string, b: string): number {
+  return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
+}
+
+/** Path as the URL parser normalises it, plus the query sorted and re-encoded. */
+export function canonicalRequestTarget(rawTarget: string): string {
+  // Prefixing the origin (rather than resolving against it) keeps a leading "//" a path.
+  const url = new URL(rawTarget.startsWith('/') ? `http://canonical.invalid${rawTarget}` : rawTarget);
+  const path = url.pathname || '/';
+  const byName = new Map<string, string[]>();
+  for (const [name, value] of new URLSearchParams(url.search)) {
+    const values = byName.get(name);
+    if (values) values.push(value);
+    else byName.set(name, [value]);
+  }
+  const pairs: string[] = [];
+  for (const name of [...byName.keys()].sort(compareUtf8)) {
+    const values = [...(byName.get(name) ?? [])].sort(compareUtf8);
+    for (const value of values) pairs.push(`${encodeComponent(name)}=${encodeComponent(value)}`);
+  }
+  return pairs.length > 0 ? `${path}?${pairs.join('&')}` : path;
+}
+
+export interface AadFields {
+  direction: 'request' | 'response';
+  method: string;
+  target: string;
+  protocol: string;
+  appId: string;
+  appVersion: string;
+  keyId: string;
+  timestamp: string;
+  nonce: string;
+  requestId: string;
+  sessionId: string;
+}
+
+export function canonicalAAD(fields: AadFields): Buffer {
+  const lines = [
+    AAD_PREFIX,
+    fields.direction,
+    fields.method.toUpperCase(),
+    fields.target,
+    fields.protocol,
+    fields.appId,
+    fields.appVersion,
+    fields.keyId,
+    fields.timestamp,
+    fields.nonce,
+    fields.requestId,
+    fields.sessionId,
+  ];
+  return Buffer.from(lines.join('\n'), 'utf8');
+}
