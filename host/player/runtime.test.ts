@@ -125,7 +125,10 @@ describe('manifest check', () => {
 
   it('fails the size check for a fonts file keyed with a backslash', async () => {
     const base = windowsRuntime();
-    const files = { ...base.files, 'mpv\\fonts.conf': base.files['mpv/fonts.conf'] };
+    const files: Record<string, number | undefined> = {
+      ...base.files,
+      'mpv\\fonts.conf': base.files['mpv/fonts.conf'],
+    };
     delete files['mpv/fonts.conf'];
     const { options } = windowsRuntime({ manifest: { schemaVersion: 1, files, sha256: base.sha256 } });
     await expect(verifyBundledMpv(assertBundledMpv(options))).rejects.toThrow(
