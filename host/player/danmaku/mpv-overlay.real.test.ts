@@ -1,0 +1,127 @@
+// The drawing loop against real mpv (headless: --vo=null --ao=null): a danmaku set handed
+// to the player becomes overlay commands that mpv accepts while the clip plays, and the
+// loop goes quiet when playback pauses.
+import { createReadStream, statSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ensurePlayerMedia } from '../../../scripts/pretest/player-media';
+import { ensurePlayerRuntime, LINUX_RUNTIME_ROOT } from '../../../scripts/pretest/player-runtime';
+import { MpvPlayer } from '../mpv-player';
+import { normalizeMpvCommand } from '../normalize';
+import { fixedParent, RecordingNativeVideo } from '../testing/recording-native-video';
+
+let server: http.Server;
+let clipUrl = '';
+
+/** Serves the clip with byte ranges, as a media host would. */
+function serve(file: string): http.Server {
+  return http.createServer((request, response) => {
+    const size = statSync(file).size;
+    const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '');
+    const start = range ? Number(range[1]) : 0;
+    const end = range && range[2] ? Math.min(size - 1, Number(range[2])) : size - 1;
+    response.writeHead(range ? 206 : 200, {
+      'Content-Type': 'video/mp4',
+      'Content-Length': end - start + 1,
+      'Accept-Ranges': 'bytes',
+      ...(range ? { 'Content-Range': `bytes ${start}-${end}/${size}` } : {}),
+    });
+    createReadStream(file, { start, end }).pipe(response);
+  });
+}
+
+beforeAll(async () => {
+  const media = ensurePlayerMedia();
+  ensurePlayerRuntime();
+  server = serve(media.clip);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  // The machine's own name resolves locally; literal loopback addresses are refused on purpose.
+  clipUrl = `http://${os.hostname()}:${(server.address() as AddressInfo).port}/clip.mp4`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+const SETTINGS = { enabled: true, area: 50, opacity: 100, fontSize: 60, speed: 4 };
+
+describe('danmaku over real mpv', () => {
+  it('sends overlay frames that mpv accepts while playing, and none while paused', async () => {
+    const player = new MpvPlayer(
+      fixedParent(0x77, 1),
+      {},
+      {
+        nativeVideo: new RecordingNativeVideo(),
+        emit: () => undefined,
+        platform: 'linux',
+        extraArguments: ['--vo=null', '--ao=null', '--vo-null-fps=30'],
+        ensureRuntime: async () => ({
+          root: LINUX_RUNTIME_ROOT,
+          executablePath: path.join(LINUX_RUNTIME_ROOT, 'bin', 'mpv'),
+          missing: [],
+          manifest: null,
+          checkedKeys: [],
+          executableKey: 'bin/mpv',
+        }),
+      },
+    );
+    const overlays: { text: string; reply: Promise<unknown> }[] = [];
+    const send = player.command.bind(player);
+    vi.spyOn(player, 'command').mockImplementation((words) => {
+      const reply = send(words);
+      if (words[0] === 'osd-overlay' && words[2] === 'ass-events') {
+        overlays.push({ text: String(words[3]), reply });
+      }
+      return reply;
+    });
+    try {
+      player.setBounds({ x: 0, y: 0, width: 640, height: 360, visible: true });
+      await player.load({ url: clipUrl, headers: {}, mediaToken: 'danmaku-real' });
+      const command = normalizeMpvCommand({
+        name: 'danmaku',
+        value: {
+          ...SETTINGS,
+          items: [
+            { id: 1, second: 0.2, content: '第一条 {\\b1}', color: '#FFFF2E2E', position: 1 },
+            { id: 2, second: 0.5, content: 'top', position: 2 },
+            { id: 3, second: 1, content: 'bottom', position: 3 },
+          ],
+        },
+      });
+      if (command.name !== 'danmaku') throw new Error('not a danmaku command');
+      await player.setDanmaku(command.value);
+
+      // The scrolling item moves from frame to frame: wait for several distinct positions.
+      const positions = () =>
+        new Set(
+          overlays.map((o) => /\\an7\\pos\((-?\d+),\d+\)\}第一条 \\\\b1/.exec(o.text)?.[1]).filter(Boolean),
+        );
+      await vi.waitFor(() => expect(positions().size).toBeGreaterThan(5), { timeout: 10_000, interval: 50 });
+      const shown = overlays.filter((o) => o.text !== '');
+      const replies = await Promise.allSettled(overlays.map((o) => o.reply));
+      expect(replies.filter((r) => r.status === 'rejected')).toEqual([]);
+      expect(shown.some((o) => o.text.includes('\\an8\\pos(960,18)}top'))).toBe(true);
+      expect(player.danmaku.danmakuDisplayFps).toBe(30);
+
+      await player.command(['set_property', 'pause', true]);
+      await vi.waitFor(() => expect(player.danmaku.danmakuPaused).toBe(true), {
+        timeout: 5000,
+        interval: 20,
+      });
+      await vi.waitFor(() => expect(player.danmaku.danmakuRendering).toBe(false), {
+        timeout: 5000,
+        interval: 20,
+      });
+      const count = overlays.length;
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect(overlays.length).toBe(count);
+      expect(player.danmaku.scheduled).toBe(false);
+    } finally {
+      await player.destroy();
+    }
+  });
+});
