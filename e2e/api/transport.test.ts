@@ -126,6 +126,8 @@ describe('sessions', () => {
   });
 });
 
+type TamperCase = [string, () => void, unknown];
+
 describe('tampered answers', () => {
   const securityError = (code: string, message?: string) =>
     expect.objectContaining({ name: 'ApiSecurityError', code, ...(message ? { message } : {}) });
@@ -159,7 +161,7 @@ describe('tampered answers', () => {
           `a broken ${header}`,
           () => fixture.service.control.breakEchoHeader(header),
           securityError('SECURITY_RESPONSE_MISMATCH', `安全响应 ${header} 不匹配`),
-        ] as const,
+        ] as TamperCase,
     ),
     ...['X-NF-Nonce', 'X-Request-ID', 'X-NF-Transport'].map(
       (header) =>
@@ -167,9 +169,9 @@ describe('tampered answers', () => {
           `a duplicated ${header}`,
           () => fixture.service.control.duplicateHeader(header),
           securityError('SECURITY_RESPONSE_MISMATCH', `安全响应 ${header} 出现重复值`),
-        ] as const,
+        ] as TamperCase,
     ),
-  ])('refuses %s and keeps the session', async (_label, arm, expected) => {
+  ] as TamperCase[])('refuses %s and keeps the session', async (_label, arm, expected) => {
     const transport = transportFor(fixture.config);
     await transport.send({ url: '/v1/pc/update' });
     arm();
