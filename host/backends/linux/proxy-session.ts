@@ -132,7 +132,7 @@ class NodeProxySession implements BoundProxySession {
           path: `${url.pathname}${url.search}`,
           method: 'GET',
           headers,
-          agent: false,
+          // No agent: with one, Node would ignore createConnection and dial the name itself.
           signal: init.signal,
           createConnection: () =>
             tlsConnect({
