@@ -1,7 +1,11 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppV4 } from './AppV4';
+import { installImageFallback } from './services/image-fallback';
 import './styles.css';
+
+// Broken pictures are replaced document-wide, before any view renders one.
+installImageFallback();
 
 const mount = document.getElementById('root');
 if (!mount) throw new Error('页面缺少挂载节点 #root');

@@ -1,0 +1,21 @@
+// The one table of the views the shell can show. Each view module plugs in here; a view
+// that is not part of this build yet shows the plain placeholder.
+import type { ComponentType } from 'react';
+import type { ViewKind } from '../stores/shell-navigation';
+import { PlaceholderPlayback, PlaceholderSignIn, PlaceholderView } from './PlaceholderView';
+import type { PlaybackViewProps, ShellViewProps, SignInDialogProps } from './types';
+
+export const VIEW_TABLE: Readonly<Record<ViewKind, ComponentType<ShellViewProps>>> = Object.freeze({
+  home: PlaceholderView,
+  library: PlaceholderView,
+  schedule: PlaceholderView,
+  ranking: PlaceholderView,
+  settings: PlaceholderView,
+  account: PlaceholderView,
+});
+
+export const PlaybackView: ComponentType<PlaybackViewProps> = PlaceholderPlayback;
+
+export const SignInDialog: ComponentType<SignInDialogProps> = PlaceholderSignIn;
+
+export type { PlaybackViewProps, ShellRequests, ShellViewProps, SignInDialogProps } from './types';
