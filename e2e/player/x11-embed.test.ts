@@ -78,7 +78,7 @@ describe.runIf(Boolean(process.env.DISPLAY))('video inside a parent X window', (
     );
     await player.command(['set_property', 'pause', true]);
     expect(x11.isWindow(player.host.hwnd)).toBe(true);
-    let image = Buffer.alloc(0);
+    let image: Buffer = Buffer.alloc(0);
     // The first presented frames may still be on their way to the screen.
     await vi.waitFor(
       () => {
