@@ -1,0 +1,116 @@
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clipFileName } from './data/clips';
+import { parseRange } from './media';
+import { rawRequest } from './test-support/secure-client';
+import { plainData } from './test-support/plain-client';
+import { startTempService } from './test-support/temp-service';
+import { DEFAULT_MEDIA_DIR } from './index';
+
+let service: Awaited<ReturnType<typeof startTempService>>;
+let clipUrl: string;
+let size: number;
+
+beforeAll(async () => {
+  service = await startTempService({ securityMode: 'off' });
+  const resolved = await fetch(`${service.origin}/v1/playback/resolve`, {
+    method: 'POST',
+    body: JSON.stringify({ vod_id: 1, source_index: 1, episode_index: 1 }),
+  }).then((response) => response.json() as Promise<{ data: { url: string } }>);
+  clipUrl = resolved.data.url;
+  const file = new URL(clipUrl).pathname.split('/').at(-1) as string;
+  size = statSync(join(DEFAULT_MEDIA_DIR, 'clips', file)).size;
+});
+afterAll(async () => {
+  await service?.close();
+});
+
+describe('parseRange', () => {
+  it.each([
+    [undefined, 1000, 'whole'],
+    ['bytes=0-99', 1000, { start: 0, end: 99 }],
+    ['bytes=900-', 1000, { start: 900, end: 999 }],
+    ['bytes=-100', 1000, { start: 900, end: 999 }],
+    ['bytes=-5000', 1000, { start: 0, end: 999 }],
+    ['bytes=500-99999', 1000, { start: 500, end: 999 }],
+    ['bytes=1000-', 1000, 'unsatisfiable'],
+    ['bytes=10-5', 1000, 'unsatisfiable'],
+    ['bytes=-0', 1000, 'unsatisfiable'],
+    ['bytes=0-1,5-6', 1000, 'whole'],
+    ['items=0-1', 1000, 'whole'],
+  ])('%s of %i bytes', (header, length, expected) => {
+    expect(parseRange(header, length)).toEqual(expected);
+  });
+});
+
+describe('clip serving', () => {
+  it('serves the whole file with Accept-Ranges', async () => {
+    const response = await rawRequest(clipUrl, 'GET', {});
+    expect(response.status).toBe(200);
+    expect(response.headers['accept-ranges']).toEqual(['bytes']);
+    expect(response.headers['content-type']).toEqual(['video/mp4']);
+    expect(response.body).toHaveLength(size);
+  });
+
+  it('serves byte ranges as the player seeks', async () => {
+    const whole = (await rawRequest(clipUrl, 'GET', {})).body;
+    for (const [header, start, end] of [
+      ['bytes=0-99', 0, 99],
+      [`bytes=${size - 10}-`, size - 10, size - 1],
+      ['bytes=-64', size - 64, size - 1],
+      ['bytes=1000-1999', 1000, 1999],
+    ] as const) {
+      const response = await rawRequest(clipUrl, 'GET', { Range: header });
+      expect(response.status).toBe(206);
+      expect(response.headers['content-range']).toEqual([`bytes ${start}-${end}/${size}`]);
+      expect(response.body.equals(whole.subarray(start, end + 1))).toBe(true);
+    }
+    const outside = await rawRequest(clipUrl, 'GET', { Range: `bytes=${size}-` });
+    expect(outside.status).toBe(416);
+    expect(outside.headers['content-range']).toEqual([`bytes */${size}`]);
+  });
+
+  it('answers HEAD with the length and no body', async () => {
+    const response = await rawRequest(clipUrl, 'HEAD', {});
+    expect(response.status).toBe(200);
+    expect(response.headers['content-length']).toEqual([String(size)]);
+    expect(response.body).toHaveLength(0);
+  });
+
+  it('refuses unsigned, re-signed or retargeted addresses', async () => {
+    const url = new URL(clipUrl);
+    const unsigned = `${url.origin}${url.pathname}`;
+    const wrongSig = `${url.origin}${url.pathname}?expires=${url.searchParams.get('expires')}&sig=${'A'.repeat(43)}`;
+    const longer = `${url.origin}${url.pathname}?expires=${Number(url.searchParams.get('expires')) + 1}&sig=${url.searchParams.get('sig')}`;
+    const other = `${url.origin}/media/clips/${clipFileName(3)}${url.search}`;
+    for (const address of [unsigned, wrongSig, longer])
+      expect((await rawRequest(address, 'GET', {})).status).toBe(403);
+    if (!url.pathname.endsWith(clipFileName(3)))
+      expect((await rawRequest(other, 'GET', {})).status).toBe(403);
+    expect((await rawRequest(`${url.origin}/media/clips/..%2Fkeys%2Fprimary.pem`, 'GET', {})).status).toBe(
+      404,
+    );
+  });
+});
+
+describe('pictures', () => {
+  it('draws distinct PNG posters, banners and avatars', async () => {
+    const detail = await plainData<{ picture: string }>(service.origin, '/v1/anime/2');
+    const origin = new URL(detail.picture).origin;
+    const bodies: Buffer[] = [];
+    for (const path of ['/posters/2.png', '/posters/3.png', '/banners/2.png', '/avatars/9.png']) {
+      const response = await rawRequest(`${origin}${path}`, 'GET', {});
+      expect(response.status).toBe(200);
+      expect(response.headers['content-type']).toEqual(['image/png']);
+      expect(
+        response.body.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+      ).toBe(true);
+      bodies.push(response.body);
+    }
+    expect(new Set(bodies.map((body) => body.toString('base64'))).size).toBe(4);
+    for (const path of ['/posters/0.png', '/posters/abc.png', '/banners/UPPER.png', '/posters/1.png/x']) {
+      expect((await rawRequest(`${origin}${path}`, 'GET', {})).status).toBe(404);
+    }
+  });
+});
