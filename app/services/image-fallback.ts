@@ -44,8 +44,14 @@ const isImage = (target: EventTarget | null): target is HTMLImageElement =>
 
 let installed = false;
 
-/** Installs the window-level listeners once; returns a remover (for tests). */
-export function installImageFallback(scope: Window = window): () => void {
+/**
+ * Installs the capture listeners once; returns a remover (for tests). They sit on the
+ * document: a "load" event of an element never travels on to the window, so a
+ * window-level listener would miss every successful reload.
+ */
+export function installImageFallback(
+  scope: Pick<Document, 'addEventListener' | 'removeEventListener'> = document,
+): () => void {
   if (installed) return () => {};
   installed = true;
   const onError = (event: Event) => {
