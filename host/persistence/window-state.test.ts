@@ -147,8 +147,10 @@ describe('createWindowStateStore', () => {
   const saved = async (path: string) => JSON.parse(await readFile(path, 'utf8')) as Record<string, unknown>;
 
   it('refuses an empty path or a display source that is not a function', () => {
-    expect(() => createWindowStateStore({ path: '', getDisplays: () => [] })).toThrow('窗口状态路径无效');
-    expect(() => createWindowStateStore({ path: 'x', getDisplays: null as never })).toThrow(
+    expect(() => createWindowStateStore({ filePath: '', listDisplays: () => [] })).toThrow(
+      '窗口状态路径无效',
+    );
+    expect(() => createWindowStateStore({ filePath: 'x', listDisplays: null as never })).toThrow(
       '窗口屏幕读取器无效',
     );
   });
@@ -156,7 +158,7 @@ describe('createWindowStateStore', () => {
   it('writes once for three schedules within 350 ms, with the last snapshot', async () => {
     vi.useFakeTimers();
     const path = freshPath();
-    const store = createWindowStateStore({ path, getDisplays: () => [SCREEN] });
+    const store = createWindowStateStore({ filePath: path, listDisplays: () => [SCREEN] });
     expect(store.schedule(snapshot(10))).toBe(true);
     await vi.advanceTimersByTimeAsync(100);
     expect(store.schedule(snapshot(20))).toBe(true);
@@ -180,7 +182,7 @@ describe('createWindowStateStore', () => {
   it('refuses snapshots off every display without cancelling a pending save', async () => {
     vi.useFakeTimers();
     const path = freshPath();
-    const store = createWindowStateStore({ path, getDisplays: () => [SCREEN] });
+    const store = createWindowStateStore({ filePath: path, listDisplays: () => [SCREEN] });
     expect(store.schedule(snapshot(10))).toBe(true);
     expect(store.schedule({ bounds: bounds(5000, 5000), maximized: false })).toBe(false);
     expect(store.schedule(null)).toBe(false);
@@ -199,7 +201,7 @@ describe('createWindowStateStore', () => {
       maximized: true,
     });
     let displays = [SCREEN, RIGHT];
-    const store = createWindowStateStore({ path, getDisplays: () => displays });
+    const store = createWindowStateStore({ filePath: path, listDisplays: () => displays });
     expect(store.getState()).toEqual({
       schemaVersion: 1,
       remember: true,
@@ -214,7 +216,7 @@ describe('createWindowStateStore', () => {
     const path = freshPath();
     await mkdir(join(path, '..'), { recursive: true });
     await writeFile(path, '{broken');
-    const store = createWindowStateStore({ path, getDisplays: () => [SCREEN] });
+    const store = createWindowStateStore({ filePath: path, listDisplays: () => [SCREEN] });
     expect(store.getState()).toEqual({ schemaVersion: 1, remember: true });
     await store.flush(snapshot(40));
     expect(await saved(path)).toEqual({
@@ -228,7 +230,7 @@ describe('createWindowStateStore', () => {
   it('turning remembering off forgets the geometry and refuses schedules until it is on again', async () => {
     vi.useFakeTimers();
     const path = freshPath();
-    const store = createWindowStateStore({ path, getDisplays: () => [SCREEN] });
+    const store = createWindowStateStore({ filePath: path, listDisplays: () => [SCREEN] });
     store.schedule(snapshot(10));
     vi.useRealTimers();
     expect(await store.setRemember(false, snapshot(50))).toEqual({ schemaVersion: 1, remember: false });
@@ -253,8 +255,8 @@ describe('createWindowStateStore', () => {
     await mkdir(path, { recursive: true }); // a folder where the file should be: every write fails
     const failures: unknown[] = [];
     const store = createWindowStateStore({
-      path,
-      getDisplays: () => [SCREEN],
+      filePath: path,
+      listDisplays: () => [SCREEN],
       onError: (f) => failures.push(f),
     });
     vi.useFakeTimers();
@@ -267,7 +269,7 @@ describe('createWindowStateStore', () => {
 
   it('lands the newest state last when saves overlap', async () => {
     const path = freshPath();
-    const store = createWindowStateStore({ path, getDisplays: () => [SCREEN] });
+    const store = createWindowStateStore({ filePath: path, listDisplays: () => [SCREEN] });
     const first = store.flush(snapshot(10));
     const second = store.setRemember(false, null);
     await Promise.all([first, second]);
@@ -277,8 +279,8 @@ describe('createWindowStateStore', () => {
 
   it('survives a display source that throws', () => {
     const store = createWindowStateStore({
-      path: freshPath(),
-      getDisplays: () => {
+      filePath: freshPath(),
+      listDisplays: () => {
         throw new Error('no screen');
       },
     });

@@ -101,8 +101,9 @@ export async function writeWindowState(path: string, state: WindowState): Promis
 }
 
 export interface WindowStateStoreOptions {
-  path: string;
-  getDisplays: DisplaySource;
+  filePath: string;
+  /** Lists the current displays (their work areas); called at every check. */
+  listDisplays: DisplaySource;
   onError?: (failure: unknown) => void;
 }
 
@@ -117,7 +118,7 @@ export interface WindowStateStore {
 }
 
 export function createWindowStateStore(options: WindowStateStoreOptions): WindowStateStore {
-  const { path, getDisplays } = options ?? ({} as WindowStateStoreOptions);
+  const { filePath: path, listDisplays: getDisplays } = options ?? ({} as WindowStateStoreOptions);
   if (typeof path !== 'string' || path.trim() === '') throw new Error('窗口状态路径无效');
   if (typeof getDisplays !== 'function') throw new Error('窗口屏幕读取器无效');
   const onError =
