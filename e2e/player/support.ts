@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { MpvPlayer, type PlayerTimings } from '../../host/player/mpv-player';
-import type { NativeVideoParent, NativeVideoPort } from '../../host/ports/native-video';
+import type { NativeVideoMainWindow, NativeVideoPort } from '../../host/ports/native-video';
 import { ensurePlayerMedia, PLAYER_MEDIA_DIR } from '../../scripts/pretest/player-media';
 import { ensurePlayerRuntime, REPO_ROOT } from '../../scripts/pretest/player-runtime';
 
@@ -71,20 +71,17 @@ export interface RecordedEvent {
 }
 
 export function makeRealPlayer(
-  parent: NativeVideoParent,
+  parent: NativeVideoMainWindow,
   nativeVideo: NativeVideoPort,
   options: { extraArguments?: readonly string[]; timings?: Partial<PlayerTimings> } = {},
 ) {
   const events: RecordedEvent[] = [];
-  const player = new MpvPlayer(
-    parent,
-    { desktopRoot: REPO_ROOT },
-    {
-      nativeVideo,
-      emit: (event, payload) => events.push({ event, payload }),
-      extraArguments: options.extraArguments ?? HEADLESS_ARGUMENTS,
-      timings: options.timings,
-    },
-  );
+  const player = new MpvPlayer(parent, {
+    desktopRoot: REPO_ROOT,
+    nativeVideo,
+    emit: (event, payload) => events.push({ event, payload }),
+    extraArguments: options.extraArguments ?? HEADLESS_ARGUMENTS,
+    timings: options.timings,
+  });
   return { player, events };
 }

@@ -7,11 +7,15 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 import { operationalLog } from '../log/operational-log';
-import type { NativeVideoParent, NativeVideoPort } from '../ports/native-video';
+import {
+  nativeVideoBackend,
+  type NativeVideoMainWindow,
+  type NativeVideoPort,
+} from '../ports/native-video';
 import { DANMAKU_OVERLAY_CLEAR_COMMAND, DanmakuScheduler, danmakuOverlayCommand } from './danmaku';
 import { MEDIA_TOKEN_PATTERN, validateMediaToken } from './media-token';
 import { buildMpvArguments, MpvEndpoint } from './mpv-arguments';
-import { NativeVideoHost, type PlayerRectangle } from './native-video-host';
+import { decodeNativeHandle, NativeVideoHost, type PlayerRectangle } from './native-video-host';
 import { normalizePlaybackRequest, type DanmakuPayload, type SuperResolutionMode } from './normalize';
 import {
   assertBundledMpv,
@@ -67,15 +71,21 @@ export const DEFAULT_PLAYER_TIMINGS: Readonly<PlayerTimings> = Object.freeze({
 
 export type PlayerEventName = 'onState' | 'onError';
 export type PlayerEventSink = (event: PlayerEventName, payload: Record<string, unknown>) => void;
+/** The host's page push: channel names such as "zemtaPlayer.onState". */
+export type PagePush = (channel: string, value: unknown) => void;
 
 export type MpvCommandValue = string | number | boolean | null | MpvCommandValue[];
 
-export interface MpvPlayerOptions {
-  /** The native-window backend of this platform. */
-  nativeVideo: NativeVideoPort;
-  /** Pushes a `zemtaPlayer` event to the main window's page. */
-  emit: PlayerEventSink;
-  platform?: string;
+/** Where the runtime lies (as the shell knows it) and how events reach the page. */
+export interface MpvPlayerOptions extends RuntimeOptions {
+  /** The shell's spelling of `isPackaged`. */
+  packaged?: boolean;
+  /** The native-window backend; the registered one of this platform by default. */
+  nativeVideo?: NativeVideoPort;
+  /** Pushes a `zemtaPlayer` event; either this or `pushEvent`. */
+  emit?: PlayerEventSink;
+  /** The host's page push, given the channel "zemtaPlayer.onState" or "zemtaPlayer.onError". */
+  pushEvent?: PagePush;
   /** Arguments appended to the launch list (headless tests: --vo=null --ao=null). */
   extraArguments?: readonly string[];
   timings?: Partial<PlayerTimings>;
@@ -105,7 +115,7 @@ function errorMessage(error: unknown): string {
 }
 
 export class MpvPlayer {
-  readonly mainWindow: NativeVideoParent;
+  readonly mainWindow: NativeVideoMainWindow;
   readonly runtimeOptions: RuntimeOptions;
   runtimePromise: Promise<RuntimeInspection> | null = null;
   operationTail: Promise<void> = Promise.resolve();
@@ -132,6 +142,8 @@ export class MpvPlayer {
   endReported = false;
   /** Last characters of the current process's standard error. */
   stderrTail = '';
+  /** The main window's native id once the shell has found it (0 while unknown). */
+  parentHandle: Uint8Array | number = 0;
 
   private readonly emitEvent: PlayerEventSink;
   private readonly platform: string;
@@ -143,15 +155,34 @@ export class MpvPlayer {
   /** The danmaku clock and drawing loop, fed with mpv's property changes. */
   readonly danmaku: DanmakuScheduler;
 
-  constructor(mainWindow: NativeVideoParent, runtimeOptions: RuntimeOptions = {}, options: MpvPlayerOptions) {
+  /**
+   * `runtimeOptions` may carry every option (the shell's form); a third argument, when
+   * given, adds to it (the runtime location apart from the wiring).
+   */
+  constructor(mainWindow: NativeVideoMainWindow, runtimeOptions: MpvPlayerOptions = {}, more: MpvPlayerOptions = {}) {
     this.mainWindow = mainWindow;
-    this.runtimeOptions = runtimeOptions;
-    this.emitEvent = options.emit;
+    const options: MpvPlayerOptions = { ...runtimeOptions, ...more };
+    this.runtimeOptions = {
+      isPackaged: options.isPackaged ?? options.packaged,
+      resourcesPath: options.resourcesPath,
+      desktopRoot: options.desktopRoot,
+      platform: options.platform,
+      arch: options.arch,
+    };
+    const push = options.pushEvent;
+    this.emitEvent = options.emit ?? (push ? (event, payload) => push(`zemtaPlayer.${event}`, payload) : () => {});
     this.platform = options.platform ?? process.platform;
     this.extraArguments = options.extraArguments ?? [];
     this.timings = { ...DEFAULT_PLAYER_TIMINGS, ...options.timings };
     this.endpoint = new MpvEndpoint(this.platform);
-    this.host = new NativeVideoHost(mainWindow, options.nativeVideo);
+    this.host = new NativeVideoHost(
+      {
+        getNativeWindowHandle: () => this.parentHandle,
+        getScaleFactor: () => mainWindow.getScaleFactor(),
+      },
+      options.nativeVideo ?? nativeVideoBackend(),
+    );
+    void this.resolveParentHandle();
     this.shadersDir =
       options.shadersDir ??
       path.join(runtimeOptions.desktopRoot ?? runtimeOptions.resourcesPath ?? '.', 'shaders');
@@ -168,6 +199,30 @@ export class MpvPlayer {
       sendOverlay: (text) => this.command(danmakuOverlayCommand(text)),
       log: operationalLog,
     });
+  }
+
+  // ---------------------------------------------------------------- parent window
+
+  /** Asks the shell for the main window's native id; the shell may still be looking for it. */
+  async resolveParentHandle(): Promise<void> {
+    if (this.parentHandle) return;
+    try {
+      const given = this.mainWindow.nativeHandle();
+      // A shell that knows the id at once gives it synchronously; take it without a wait.
+      const handle = given instanceof Promise ? await given : given;
+      if (handle) this.parentHandle = handle;
+    } catch {
+      // Not known (yet); the next start asks again.
+    }
+  }
+
+  /**
+   * Whether the video can be embedded. Only without a shell window on Linux does mpv open a
+   * window of its own; on Windows a missing parent is a creation failure.
+   */
+  private embeddable(): boolean {
+    if (this.platform === 'win32') return true;
+    return this.host.port.available && decodeNativeHandle(this.parentHandle) !== 0;
   }
 
   // ---------------------------------------------------------------- events
@@ -273,10 +328,13 @@ export class MpvPlayer {
     if (this.process && this.socket) return;
     const runtime = await this.ensureRuntime();
     const token = this.mediaToken;
-    const windowHandle = this.host.ensure(this.lastBounds ?? { x: 0, y: 0, width: 1, height: 1 });
-    if (!windowHandle && this.platform !== 'win32') {
+    await this.resolveParentHandle();
+    let windowHandle = 0;
+    if (this.embeddable()) {
+      windowHandle = this.host.ensure(this.lastBounds ?? { x: 0, y: 0, width: 1, height: 1 });
+    } else {
       operationalLog('warn', 'player.native-window-detached', {
-        reason: 'the shell window was not found; mpv opens a window of its own',
+        reason: this.host.port.available ? 'shell window not found' : 'no display connection',
       });
     }
     this.buffer = '';
@@ -700,6 +758,7 @@ export class MpvPlayer {
       this.danmaku.stop();
       return;
     }
+    if (!this.embeddable()) return;
     try {
       this.host.ensure(rect);
     } catch (error) {

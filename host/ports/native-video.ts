@@ -49,3 +49,44 @@ export interface NativeVideoParent {
   /** Scale factor of the display that best matches the window's current bounds; 0 or none when unknown. */
   getScaleFactor(): number | null | undefined;
 }
+
+/** The main window as the player controller sees it (the desktop shell's window satisfies it). */
+export interface NativeVideoMainWindow {
+  /** Native id for embedding a child: an HWND buffer on Windows, the X11 window id on Linux. */
+  nativeHandle(): Promise<Uint8Array | number> | Uint8Array | number | null | undefined;
+  getScaleFactor(): number | null | undefined;
+}
+
+/** Without a registered backend no window can be made; mpv then opens its own (Linux). */
+const NO_NATIVE_VIDEO: NativeVideoPort = Object.freeze({
+  available: false,
+  createWindow: () => 0,
+  destroyWindow: () => false,
+  showWindow: () => false,
+  setWindowPos: () => false,
+  isWindow: () => false,
+  setWindowRgn: () => 0,
+  createRectRgn: () => 0,
+  deleteObject: () => false,
+});
+
+let backendFactory: (() => NativeVideoPort) | null = null;
+let backend: NativeVideoPort | null = null;
+
+/** The platform entry registers its backend before the main window is made. */
+export function registerNativeVideoBackend(factory: () => NativeVideoPort): void {
+  backendFactory = factory;
+  backend = null;
+}
+
+/** The registered backend, made on first use. */
+export function nativeVideoBackend(): NativeVideoPort {
+  if (!backend) {
+    try {
+      backend = backendFactory ? backendFactory() : NO_NATIVE_VIDEO;
+    } catch {
+      backend = NO_NATIVE_VIDEO;
+    }
+  }
+  return backend;
+}

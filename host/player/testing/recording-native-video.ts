@@ -1,5 +1,5 @@
 // A native-window backend that records every call, for tests without a window system.
-import type { NativeHandle, NativeVideoParent, NativeVideoPort } from '../../ports/native-video';
+import type { NativeHandle, NativeVideoMainWindow, NativeVideoParent, NativeVideoPort } from '../../ports/native-video';
 
 export interface RecordedCall {
   name: keyof NativeVideoPort;
@@ -110,6 +110,10 @@ export class RecordingNativeVideo implements NativeVideoPort {
   }
 }
 
-export function fixedParent(handle: Uint8Array | number | null, scale: number | null = 1): NativeVideoParent {
-  return { getNativeWindowHandle: () => handle, getScaleFactor: () => scale };
+/** A main window with a fixed native id and scale factor, for both the controller and the host. */
+export function fixedParent(
+  handle: Uint8Array | number | null,
+  scale: number | null = 1,
+): NativeVideoParent & NativeVideoMainWindow {
+  return { getNativeWindowHandle: () => handle, nativeHandle: () => handle, getScaleFactor: () => scale };
 }
