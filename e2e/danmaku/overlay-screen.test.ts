@@ -1,7 +1,8 @@
 // Danmaku on screen: mpv plays the test clip in a native X11 window and draws the host's
 // overlay over it; a grab of the screen must show the danmaku colour over the picture, and
-// no trace of it once danmaku are switched off.
-import { spawnSync } from 'node:child_process';
+// no trace of it once danmaku are switched off. The test runs its own X server, so windows
+// of other tests running at the same time cannot cover the one it grabs.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createReadStream, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -21,6 +22,38 @@ const MARK = { argb: '#ff20e0a0', rgb: [0x20, 0xe0, 0xa0] as const };
 
 let server: http.Server;
 let clipUrl = '';
+let xServer: ChildProcess | undefined;
+let display = '';
+const outerDisplay = process.env.DISPLAY;
+
+/** Starts a private Xvfb and yields its display name once it accepts clients. */
+function startXvfb(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    xServer = child;
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 15_000);
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Xvfb exited with ${code}`));
+    });
+    const pipe = child.stdio[3] as NodeJS.ReadableStream;
+    pipe.setEncoding('utf8');
+    pipe.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.includes('\n')) {
+        clearTimeout(timer);
+        resolve(`:${text.trim()}`);
+      }
+    });
+  });
+}
 
 function serve(file: string): http.Server {
   return http.createServer((request, response) => {
@@ -45,7 +78,7 @@ function grab(): Buffer {
     [
       ...['-hide_banner', '-loglevel', 'error', '-f', 'x11grab'],
       ...['-video_size', `${BOUNDS.width}x${BOUNDS.height}`],
-      ...['-i', `${process.env.DISPLAY}+${BOUNDS.x},${BOUNDS.y}`],
+      ...['-i', `${display}+${BOUNDS.x},${BOUNDS.y}`],
       ...['-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
     ],
     { maxBuffer: 16 * 1024 * 1024, timeout: 20_000 },
@@ -98,10 +131,10 @@ function payload(enabled: boolean): DanmakuPayload {
   return command.value;
 }
 
-const hasDisplay = Boolean(process.env.DISPLAY);
-
 beforeAll(async () => {
-  if (!hasDisplay) return;
+  display = await startXvfb();
+  // mpv inherits this process's environment; test files run in processes of their own.
+  process.env.DISPLAY = display;
   const media = ensurePlayerMedia();
   ensurePlayerRuntime();
   server = serve(media.clip);
@@ -110,14 +143,22 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (!server) return;
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  if (server) {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+  if (outerDisplay === undefined) delete process.env.DISPLAY;
+  else process.env.DISPLAY = outerDisplay;
+  if (xServer && xServer.exitCode === null) {
+    const exited = new Promise((resolve) => xServer?.once('exit', resolve));
+    xServer.kill('SIGTERM');
+    await exited;
+  }
 });
 
-describe.skipIf(!hasDisplay)('danmaku on screen', () => {
+describe('danmaku on screen', () => {
   it('shows the danmaku over the video, and removes them when switched off', async () => {
-    const native = new X11NativeVideo();
+    const native = new X11NativeVideo(display);
     expect(native.available).toBe(true);
     const player = new MpvPlayer(
       fixedParent(native.rootWindow(), 1),
@@ -168,6 +209,7 @@ describe.skipIf(!hasDisplay)('danmaku on screen', () => {
       expect(countNear(without, MARK.rgb)).toBeLessThan(marked / 10);
     } finally {
       await player.destroy();
+      native.close();
     }
   });
 });
