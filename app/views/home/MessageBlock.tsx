@@ -9,16 +9,18 @@ export function MessageBlock({
   children,
 }: {
   heading: string;
-  text: string;
+  text?: string;
   error?: boolean;
   children?: ReactNode;
 }) {
   return (
     <div className={`message-block${error ? ' is-error' : ''}`}>
       <h2>{heading}</h2>
-      <p className={error ? 'message-error' : undefined} role={error ? 'alert' : undefined}>
-        {text}
-      </p>
+      {text ? (
+        <p className={error ? 'message-error' : undefined} role={error ? 'alert' : undefined}>
+          {text}
+        </p>
+      ) : null}
       {children ? <div className="message-actions">{children}</div> : null}
     </div>
   );

@@ -1,0 +1,134 @@
+// The weekly schedule: one tab per day, today in the middle, the day's titles below.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { Schedule } from '../../model/discovery';
+import type { CachePolicy } from '../../services/api-client';
+import { getSchedule } from '../../services/catalogue';
+import { publicErrorText } from '../../services/error-text';
+import { MessageBlock } from '../home/MessageBlock';
+import { PageSkeleton } from '../home/PageSkeleton';
+import { PosterCardV3 } from '../home/PosterCardV3';
+import '../ranking/ranking.css';
+import type { ShellViewProps } from '../types';
+import { dayCaption, initialDayKey, orderDays, SCHEDULE_LOAD_FALLBACK, todayKey } from './schedule-days';
+import './schedule.css';
+
+export function SchedulePageV4({ shell }: ShellViewProps) {
+  const [today] = useState(() => todayKey());
+  const [schedule, setSchedule] = useState<Schedule | null>(null);
+  const [dayKey, setDayKey] = useState('');
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState('');
+  const mounted = useRef(true);
+
+  const load = useCallback(
+    async (cachePolicy: CachePolicy) => {
+      setLoading(true);
+      setError('');
+      try {
+        const record = await getSchedule({ cachePolicy });
+        if (!mounted.current) return;
+        setSchedule(record);
+        setDayKey(initialDayKey(record, today));
+      } catch (failure) {
+        if (mounted.current) setError(publicErrorText(failure, SCHEDULE_LOAD_FALLBACK));
+      } finally {
+        if (mounted.current) setLoading(false);
+      }
+    },
+    [today],
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    void load('default');
+    return () => {
+      mounted.current = false;
+    };
+  }, [load]);
+
+  const days = orderDays(schedule?.days ?? [], today);
+  const activeIndex = Math.max(
+    0,
+    days.findIndex((day) => day.key === dayKey),
+  );
+  const day = days.find((entry) => entry.key === dayKey);
+  const caption = dayCaption(day, today);
+
+  let body;
+  if (loading) body = <PageSkeleton kind="grid" count={12} />;
+  else if (error) {
+    body = (
+      <MessageBlock heading="排期表加载失败" text={error} error>
+        <button type="button" className="catalogue-button" onClick={() => void load('reload')}>
+          重新加载
+        </button>
+      </MessageBlock>
+    );
+  } else {
+    body = (
+      <>
+        <nav
+          className="schedule-tabs"
+          aria-label="排期日期"
+          style={{ ['--tab-count' as string]: Math.max(1, days.length) }}
+        >
+          {days.length > 0 ? (
+            <span
+              className="schedule-highlight"
+              aria-hidden="true"
+              style={{ transform: `translateX(${activeIndex * 100}%)` }}
+            />
+          ) : null}
+          {days.map((entry) => {
+            const selected = entry.key === dayKey;
+            return (
+              <button
+                key={entry.key}
+                type="button"
+                className={`schedule-tab${selected ? ' is-selected' : ''}${entry.key === today ? ' is-today' : ''}`}
+                aria-pressed={selected}
+                aria-current={entry.key === today ? 'date' : undefined}
+                onClick={() => setDayKey(entry.key)}
+              >
+                <strong>{dayCaption(entry, today)}</strong>
+                <span>{entry.date}</span>
+              </button>
+            );
+          })}
+        </nav>
+        <section key={dayKey} className="schedule-day" aria-labelledby="schedule-day-title">
+          <h2 id="schedule-day-title">{caption}更新</h2>
+          <p className="schedule-day-line">
+            {day?.date ?? ''} · {day?.items.length ?? 0} 部番剧
+          </p>
+          {day && day.items.length > 0 ? (
+            <div className="poster-grid">
+              {day.items.map((item, index) => (
+                <PosterCardV3
+                  key={item.id}
+                  anime={item}
+                  index={index}
+                  onSelect={() => shell.openTitle(item)}
+                />
+              ))}
+            </div>
+          ) : (
+            <MessageBlock heading="当天暂无排期" text="请切换其他日期查看" />
+          )}
+        </section>
+      </>
+    );
+  }
+
+  return (
+    <section className="schedule-page" aria-labelledby="schedule-title">
+      <header className="catalogue-hero">
+        <p className="catalogue-kicker">WEEKLY SCHEDULE</p>
+        <h1 id="schedule-title" className="catalogue-heading">
+          {schedule?.title || '新番排期表'}
+        </h1>
+      </header>
+      {body}
+    </section>
+  );
+}
