@@ -21,6 +21,8 @@ describe('redactText', () => {
       'Authorization: [REDACTED] [REDACTED]',
     ],
     ['white space alone is a separator', 'the password field', 'the password [REDACTED]'],
+    ['JSON text', '{"access_token":"abc","user":1}', '{"access_token":"[REDACTED],"user":1}'],
+    ['quoted with blanks', "refreshToken = 'r1' next", "refreshToken = '[REDACTED] next"],
     ['unknown names stay', 'session_token=abc', 'session_token=abc'],
     [
       'address query',

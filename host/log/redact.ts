@@ -7,8 +7,9 @@ const MAX_LIST_ELEMENTS = 20;
 const MAX_RECORD_ENTRIES = 30;
 
 const BEARER = /Bearer\s+[A-Za-z0-9._~+/-]+/gi;
+// A quote may close the name and open the value, as in JSON text ("access_token":"…").
 const CREDENTIAL_ASSIGNMENT =
-  /((?:access|refresh|desktop)[_-]?token|desktop[_-]?secret|authorization|password)(\s*[=:]\s*|\s+)[^\s,;]+/gi;
+  /((?:access|refresh|desktop)[_-]?token|desktop[_-]?secret|authorization|password)(["']?(?:\s*[=:]\s*|\s+)["']?)[^\s,;]+/gi;
 const URL_QUERY = /(https?:\/\/[^\s?#]*)[?#]\S*/gi;
 const USER_PROFILE = /[A-Za-z]:\\Users\\[^\\\s]+/gi;
 const SENSITIVE_KEY = /token|secret|authorization|password/i;
