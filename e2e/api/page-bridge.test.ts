@@ -43,7 +43,8 @@ beforeAll(async () => {
     shell,
     lock: createUnixSocketLock(dataDir),
     env: { ...fixture.service.env, ZEMTA_DEV_SERVER_URL: pageOrigin, ZEMTA_USER_DATA_DIR: dataDir },
-    hooks: ['paths', 'desktopConfig', 'secureTransport', 'businessRequest'],
+    // No optional pieces: service access itself is always part of the host.
+    hooks: [],
   });
   expect(handle.outcome).toBe('started');
   const context = shell.browserContext;
