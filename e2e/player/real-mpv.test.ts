@@ -71,6 +71,12 @@ describe('real mpv', () => {
     expect(errors('good')).toEqual([]);
     // The last frame stays up after the end.
     expect(visible()).toBe(true);
+    // Teardown: mpv leaves on its own after `quit`, well before the kill.
+    const child = player.process;
+    await player.hide();
+    expect(child?.exitCode).toBe(0);
+    expect(child?.signalCode).toBeNull();
+    expect(visible()).toBe(false);
   });
 
   const failures: [string, string, Record<string, unknown>][] = [

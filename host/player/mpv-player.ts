@@ -7,11 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 import { operationalLog } from '../log/operational-log';
-import {
-  nativeVideoBackend,
-  type NativeVideoMainWindow,
-  type NativeVideoPort,
-} from '../ports/native-video';
+import { nativeVideoBackend, type NativeVideoMainWindow, type NativeVideoPort } from '../ports/native-video';
 import { DANMAKU_OVERLAY_CLEAR_COMMAND, DanmakuScheduler, danmakuOverlayCommand } from './danmaku';
 import { MEDIA_TOKEN_PATTERN, validateMediaToken } from './media-token';
 import { buildMpvArguments, MpvEndpoint } from './mpv-arguments';
@@ -159,7 +155,11 @@ export class MpvPlayer {
    * `runtimeOptions` may carry every option (the shell's form); a third argument, when
    * given, adds to it (the runtime location apart from the wiring).
    */
-  constructor(mainWindow: NativeVideoMainWindow, runtimeOptions: MpvPlayerOptions = {}, more: MpvPlayerOptions = {}) {
+  constructor(
+    mainWindow: NativeVideoMainWindow,
+    runtimeOptions: MpvPlayerOptions = {},
+    more: MpvPlayerOptions = {},
+  ) {
     this.mainWindow = mainWindow;
     const options: MpvPlayerOptions = { ...runtimeOptions, ...more };
     this.runtimeOptions = {
@@ -170,7 +170,8 @@ export class MpvPlayer {
       arch: options.arch,
     };
     const push = options.pushEvent;
-    this.emitEvent = options.emit ?? (push ? (event, payload) => push(`zemtaPlayer.${event}`, payload) : () => {});
+    this.emitEvent =
+      options.emit ?? (push ? (event, payload) => push(`zemtaPlayer.${event}`, payload) : () => {});
     this.platform = options.platform ?? process.platform;
     this.extraArguments = options.extraArguments ?? [];
     this.timings = { ...DEFAULT_PLAYER_TIMINGS, ...options.timings };
@@ -811,8 +812,8 @@ export class MpvPlayer {
       } catch {
         // The process may already be gone.
       }
+      // end() lets the two lines go out first; destroying at once could drop them.
       socket.end();
-      socket.destroy();
     }
     if (child && !child.killed && child.exitCode === null && child.signalCode === null) {
       await waitForExit(child, this.timings.exitWaitMs);
@@ -824,6 +825,7 @@ export class MpvPlayer {
         }
       }
     }
+    socket?.destroy();
     if (pipeName) this.endpoint.release(pipeName);
     this.failPending('MPV 播放已停止');
     this.danmaku.forget();

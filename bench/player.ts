@@ -1,0 +1,170 @@
+// Measures the player's stages on a local clip with the real mpv: runtime verification
+// (cold and warm), spawn to IPC connect, the observations, loadfile to the first frame,
+// teardown, and the round trip of one property set. Prints a table of medians.
+//   npx tsx bench/player.ts [runs]        (headless; under a display it also embeds)
+import { performance } from 'node:perf_hooks';
+import { MpvPlayer } from '../host/player/mpv-player';
+import { assertBundledMpv, probeBundledMpv, verifyBundledMpv } from '../host/player/runtime';
+import { fixedParent, RecordingNativeVideo } from '../host/player/testing/recording-native-video';
+import { X11NativeVideo } from '../host/backends/x11/native-video';
+import type { NativeVideoPort } from '../host/ports/native-video';
+import { HEADLESS_ARGUMENTS, startMediaServer } from '../e2e/player/support';
+import { REPO_ROOT } from '../scripts/pretest/player-runtime';
+
+const RUNS = Math.max(1, Number(process.argv[2]) || 7);
+const ROUND_TRIPS = 200;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0;
+}
+
+const rows: [string, string, string][] = [];
+function row(stage: string, values: number[], note = ''): void {
+  rows.push([
+    stage,
+    `${median(values).toFixed(1)} ms`,
+    note || `median of ${values.length}, max ${Math.max(...values).toFixed(1)}`,
+  ]);
+}
+
+async function runtimeStages(): Promise<void> {
+  const options = { desktopRoot: REPO_ROOT };
+  const assertTimes: number[] = [];
+  const verifyTimes: number[] = [];
+  const probeTimes: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    let started = performance.now();
+    const asserted = assertBundledMpv(options);
+    assertTimes.push(performance.now() - started);
+    started = performance.now();
+    const verified = await verifyBundledMpv(asserted);
+    verifyTimes.push(performance.now() - started);
+    started = performance.now();
+    probeBundledMpv(verified);
+    probeTimes.push(performance.now() - started);
+  }
+  row('verify cold: layout and files', assertTimes);
+  row('verify cold: sizes and SHA-256 (stream)', verifyTimes);
+  row('verify cold: self-test (mpv --version, sync)', probeTimes);
+  const player = new MpvPlayer(fixedParent(1), {
+    desktopRoot: REPO_ROOT,
+    nativeVideo: new RecordingNativeVideo(),
+  });
+  const silence = process.stdout.write.bind(process.stdout);
+  process.stdout.write = () => true; // the verified-runtime log line
+  let started = performance.now();
+  await player.ensureRuntime();
+  const cold = performance.now() - started;
+  const warm: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    started = performance.now();
+    await player.ensureRuntime();
+    warm.push(performance.now() - started);
+  }
+  process.stdout.write = silence;
+  row('verify via controller, first call', [cold]);
+  row('verify via controller, later calls (kept)', warm);
+}
+
+async function loadStages(
+  label: string,
+  port: NativeVideoPort,
+  parent: number,
+  extra: readonly string[],
+): Promise<void> {
+  const media = await startMediaServer();
+  const connect: number[] = [];
+  const observes: number[] = [];
+  const firstFrame: number[] = [];
+  const total: number[] = [];
+  const teardown: number[] = [];
+  const roundTrips: number[] = [];
+  try {
+    for (let run = 0; run < RUNS; run += 1) {
+      let firstFrameAt = 0;
+      let resolveFrame: () => void = () => {};
+      const framed = new Promise<void>((resolve) => (resolveFrame = resolve));
+      const player = new MpvPlayer(fixedParent(parent, 1), {
+        desktopRoot: REPO_ROOT,
+        nativeVideo: port,
+        extraArguments: extra,
+        emit: (event, payload) => {
+          if (event === 'onState' && payload.ready === true) {
+            firstFrameAt = performance.now();
+            resolveFrame();
+          }
+        },
+      });
+      player.setBounds({ x: 0, y: 0, width: 320, height: 240, visible: true });
+      await player.ensureRuntime();
+      const marks: Record<string, number> = {};
+      const send = player.command.bind(player);
+      player.command = (words, options) => {
+        const name = String(words[0]);
+        if (name === 'observe_property' && !marks.firstObserve) marks.firstObserve = performance.now();
+        if (name === 'set_property' && words[1] === 'http-header-fields') marks.observed = performance.now();
+        if (name === 'loadfile') marks.loadfile = performance.now();
+        return send(words, options);
+      };
+      const started = performance.now();
+      await player.load({ url: media.url('testsrc-4s.mp4'), mediaToken: `bench${run}` });
+      await framed;
+      player.command = send;
+      connect.push((marks.firstObserve ?? started) - started);
+      observes.push((marks.observed ?? 0) - (marks.firstObserve ?? 0));
+      firstFrame.push(firstFrameAt - (marks.loadfile ?? 0));
+      total.push(firstFrameAt - started);
+      for (let trip = 0; trip < (run === 0 ? ROUND_TRIPS : 0); trip += 1) {
+        const sent = performance.now();
+        await player.command(['set_property', 'volume', trip % 100]);
+        roundTrips.push(performance.now() - sent);
+      }
+      const down = performance.now();
+      await player.destroy();
+      teardown.push(performance.now() - down);
+    }
+  } finally {
+    await media.close();
+  }
+  row(`${label}: spawn to IPC connect`, connect);
+  row(`${label}: 12 observations`, observes);
+  row(`${label}: loadfile to first frame revealed`, firstFrame);
+  row(`${label}: load to first frame (verified runtime)`, total);
+  row(`${label}: teardown (overlay, quit, exit)`, teardown);
+  rows.push([
+    `${label}: IPC round trip, set_property volume`,
+    `${median(roundTrips).toFixed(3)} ms`,
+    `median of ${roundTrips.length}, p95 ${percentile(roundTrips, 95).toFixed(3)}`,
+  ]);
+}
+
+const silenceInfo = process.stdout.write.bind(process.stdout);
+process.stdout.write = ((chunk: unknown, ...rest: never[]) =>
+  String(chunk).startsWith('{"time"')
+    ? true
+    : silenceInfo(chunk as string, ...rest)) as typeof process.stdout.write;
+
+await runtimeStages();
+await loadStages('headless', new RecordingNativeVideo(), 0x99, HEADLESS_ARGUMENTS);
+if (process.env.DISPLAY) {
+  const x11 = new X11NativeVideo();
+  const parent = x11.createTopLevel(0, 0, 640, 480, 'ZEMTA player bench');
+  await loadStages('X11 embedded, gpu-next', x11, parent, ['--ao=null']);
+  x11.destroyWindow(parent);
+  x11.close();
+}
+
+const widths = [0, 1, 2].map((column) =>
+  Math.max(...[['stage', 'time', 'note'], ...rows].map((r) => r[column]?.length ?? 0)),
+);
+const line = (cells: string[]) => cells.map((cell, index) => cell.padEnd(widths[index] ?? 0)).join('  ');
+console.log(line(['stage', 'time', 'note']));
+console.log(widths.map((width) => '-'.repeat(width)).join('  '));
+for (const entry of rows) console.log(line(entry));
