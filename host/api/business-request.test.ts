@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { SenderResponse } from '../ports/network-sender';
 import type { BusinessRequestDeps, BusinessTransport } from './business-request';
 import { MAX_BODY_BYTES, handleBusinessRequest } from './business-request';
@@ -262,7 +262,10 @@ describe('handleBusinessRequest over the secure transport', () => {
     const controller = new AbortController();
     let release: () => void = () => undefined;
     peer.gate = new Promise<void>((resolve) => (release = resolve));
+    const sentBefore = peer.wire.length;
     const call = handleBusinessRequest({ path: '/v1/anime' }, controller.signal, deps);
+    // Cancel while the exchange is with the sender.
+    await vi.waitFor(() => expect(peer.wire.length).toBe(sentBefore + 1));
     controller.abort();
     release();
     await expect(call).rejects.toThrow('操作已取消');
