@@ -1,0 +1,21 @@
+// Names shared by the Chromium backend and the bridge script it installs in every page.
+
+/** The binding through which page calls reach the host (removed from the page's scope). */
+export const HOST_BINDING = '__zemtaHostCall';
+/** Where the host's events enter the bridge script. */
+export const PAGE_DISPATCH = '__zemtaBridgeDispatch';
+/** The dispatch channel that sets the keys the host takes before the page. */
+export const CLAIMED_KEYS_CHANNEL = '__claimedKeys';
+
+export interface BindingCall {
+  type: 'call';
+  kind: 'request' | 'message';
+  object: string;
+  method: string;
+  arg: unknown;
+}
+
+export interface BindingKey {
+  type: 'key';
+  key: string;
+}

@@ -1,0 +1,66 @@
+// The bridge script as Chromium runs it in every frame before any page code: the binding
+// is taken out of the page's scope, the bridge objects are placed, and claimed keys are
+// withheld from the page and reported to the host.
+import { MAIN_BRIDGE, MENU_BRIDGE } from '../../../bridge/contract';
+import { buildPageBridge, createEventHub, exposeOnWindow, type HostReply } from '../../../bridge/main-window';
+import {
+  CLAIMED_KEYS_CHANNEL,
+  HOST_BINDING,
+  PAGE_DISPATCH,
+  type BindingCall,
+  type BindingKey,
+} from './names';
+
+declare const ZEMTA_BRIDGE_KIND: 'main' | 'menu';
+
+type Binding = (payload: BindingCall | BindingKey) => Promise<unknown>;
+
+(() => {
+  const scope = window as unknown as Record<string, unknown>;
+  const binding = scope[HOST_BINDING] as Binding | undefined;
+  try {
+    delete scope[HOST_BINDING];
+  } catch {
+    // Left in place; the host checks every sender anyway.
+  }
+  if (typeof binding !== 'function' || Object.hasOwn(scope, PAGE_DISPATCH)) return;
+  const call = binding;
+  const hub = createEventHub();
+  const claimed = new Set<string>();
+  const table = ZEMTA_BRIDGE_KIND === 'menu' ? MENU_BRIDGE : MAIN_BRIDGE;
+  const objects = buildPageBridge(
+    table,
+    {
+      request: (object, method, arg) =>
+        call({ type: 'call', kind: 'request', object, method, arg }) as Promise<HostReply>,
+      message: (object, method, arg) => {
+        call({ type: 'call', kind: 'message', object, method, arg }).catch(() => undefined);
+      },
+    },
+    hub,
+  );
+  exposeOnWindow(window, objects);
+  Object.defineProperty(window, PAGE_DISPATCH, {
+    value: (channel: unknown, value: unknown) => {
+      if (channel === CLAIMED_KEYS_CHANNEL) {
+        claimed.clear();
+        if (Array.isArray(value)) for (const key of value) if (typeof key === 'string') claimed.add(key);
+        return;
+      }
+      if (typeof channel === 'string') hub.emit(channel, value);
+    },
+    enumerable: false,
+    writable: false,
+    configurable: false,
+  });
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (!claimed.has(event.key)) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      call({ type: 'key', key: event.key }).catch(() => undefined);
+    },
+    true,
+  );
+})();

@@ -1,0 +1,396 @@
+// The desktop shell on Linux: Debian's Chromium driven over CDP by playwright-core. One
+// browser process per host, a persistent profile in the per-user data directory, one
+// browser window per host window; the bridge script is an init script and page calls come
+// back through one exposed binding that names the calling frame.
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { readdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page, type Request, type Route } from 'playwright-core';
+import type {
+  BridgeCallHandler,
+  DesktopShell,
+  Point,
+  Rect,
+  SchemeHandler,
+  ShellDisplay,
+  ShellWindow,
+  ShellWindowOptions,
+} from '../../ports/desktop-shell';
+import type { ShellRequestFactory } from '../../ports/network-sender';
+import { operationalLog } from '../../log/operational-log';
+import { createXdgOpener } from '../linux/external-opener';
+import { bridgeScript } from './bridge-script';
+import { HOST_BINDING } from './names';
+import { ChromiumWindow, OFFSCREEN, type WindowHost } from './window';
+import { pointerPosition, rootGeometry } from './x11';
+
+export const CHROMIUM_PATH = '/usr/bin/chromium';
+export const PROFILE_DIR = 'chromium-profile';
+
+/** Flags every Chromium start gets: no background traffic (the machines may be offline). */
+export const CHROMIUM_BASE_FLAGS = Object.freeze([
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+]);
+
+const SHELL_FLAGS = Object.freeze([
+  '--deny-permission-prompts',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-features=Translate,MediaRouter',
+  '--no-default-browser-check',
+  '--password-store=basic',
+  // Keeps Chromium's warning bar about the root-only --no-sandbox flag out of the app window.
+  '--test-type',
+]);
+
+export interface ChromiumShellOptions {
+  userDataDir: string;
+  desktopRoot: string;
+  chromiumPath?: string;
+  extraArgs?: readonly string[];
+}
+
+function replyOf(value: unknown): { ok: true; value: unknown } {
+  return { ok: true, value };
+}
+
+async function directorySize(dir: string): Promise<number> {
+  let total = 0;
+  let entries;
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  for (const entry of entries) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) total += await directorySize(path);
+    else if (entry.isFile())
+      total += await stat(path).then(
+        (s) => s.size,
+        () => 0,
+      );
+  }
+  return total;
+}
+
+export class ChromiumShell implements DesktopShell, WindowHost {
+  readonly platform = 'linux' as const;
+  readonly packaged = false;
+  readonly resourcesPath: string;
+  readonly executablePath = process.execPath;
+  /** WM class of this host's browser windows, so their X11 ids can be found. */
+  readonly wmClass = `zemta-${randomBytes(6).toString('hex')}`;
+  private readonly options: ChromiumShellOptions;
+  private readonly opener = createXdgOpener();
+  private context: BrowserContext | null = null;
+  private ready: Promise<void> | null = null;
+  private spareInitialPage: Page | null = null;
+  private readonly windowsByPage = new Map<Page, ChromiumWindow>();
+  private creating = 0;
+  private bridgeHandler: BridgeCallHandler | null = null;
+  private readonly schemes = new Map<string, SchemeHandler>();
+  private readonly privileged = new Set<string>();
+  private screen: ShellDisplay | null = null;
+  private allClosedListeners: (() => void)[] = [];
+  private quitting = false;
+  private quitResolve!: () => void;
+  /** Settles when the shell has shut down (by `quit` or because the browser went away). */
+  readonly closed: Promise<void> = new Promise((resolve) => {
+    this.quitResolve = resolve;
+  });
+
+  constructor(options: ChromiumShellOptions) {
+    this.options = options;
+    this.resourcesPath = options.desktopRoot;
+  }
+
+  userDataDir(): string {
+    return this.options.userDataDir;
+  }
+
+  /** Node is ready at once; the browser starts with the first window, so a failed start opens none. */
+  whenReady(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  private launched(): Promise<void> {
+    this.ready ??= this.launch();
+    return this.ready;
+  }
+
+  private async launch(): Promise<void> {
+    const root = await rootGeometry();
+    if (root) this.reportScreen(root, root, 1);
+    const context = await chromium.launchPersistentContext(join(this.options.userDataDir, PROFILE_DIR), {
+      executablePath: this.options.chromiumPath ?? CHROMIUM_PATH,
+      headless: false,
+      viewport: null,
+      ignoreDefaultArgs: ['--enable-automation'],
+      args: [
+        ...CHROMIUM_BASE_FLAGS,
+        ...SHELL_FLAGS,
+        `--class=${this.wmClass}`,
+        `--window-position=${OFFSCREEN.x},${OFFSCREEN.y}`,
+        '--app=data:text/html,%3Chtml%20style%3D%22background%3A%23fff%22%3E%3C%2Fhtml%3E',
+        ...(this.options.extraArgs ?? []),
+      ],
+    });
+    this.context = context;
+    context.on('close', () => this.browserGone());
+    context.on('page', (page) => this.pageOpened(page));
+    await context.exposeBinding(HOST_BINDING, (source, payload: unknown) =>
+      this.onBinding(source.page, source.frame, payload),
+    );
+    await context.route(
+      () => true,
+      (route, request) => this.onRoute(route, request),
+    );
+    this.spareInitialPage = context.pages()[0] ?? null;
+  }
+
+  private pageOpened(page: Page): void {
+    if (this.creating > 0 || this.windowsByPage.has(page) || page === this.spareInitialPage) return;
+    // A page opened by a page (window.open, target=_blank): never a window of ours.
+    setTimeout(() => {
+      if (!this.windowsByPage.has(page)) page.close().catch(() => undefined);
+    }, 2000);
+  }
+
+  private async onBinding(page: Page, frame: { url(): string }, payload: unknown): Promise<unknown> {
+    const win = this.windowsByPage.get(page) ?? null;
+    const isMainFrame = frame === page.mainFrame();
+    const message = (payload !== null && typeof payload === 'object' ? payload : {}) as Record<
+      string,
+      unknown
+    >;
+    if (message.type === 'key') {
+      if (win && isMainFrame && typeof message.key === 'string') win.keyReported(message.key);
+      return undefined;
+    }
+    const handler = this.bridgeHandler;
+    if (message.type !== 'call' || !handler) return { ok: false, message: '桌面端服务尚未就绪' };
+    try {
+      const value = await handler({
+        bridge: win?.bridgeKind === 'menu' ? 'menu' : 'main',
+        object: String(message.object),
+        method: String(message.method),
+        arg: message.arg,
+        sender: { window: win, isMainFrame, url: frame.url() },
+      });
+      return replyOf(value);
+    } catch (error) {
+      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  private async onRoute(route: Route, request: Request): Promise<void> {
+    const url = request.url();
+    const colon = url.indexOf(':');
+    const scheme = this.schemes.get(url.slice(0, colon).toLowerCase());
+    try {
+      if (scheme) {
+        const answer = await scheme({ url, method: request.method(), headers: request.headers() });
+        await route.fulfill({
+          status: answer.status,
+          headers: answer.headers,
+          body: Buffer.from(answer.body),
+        });
+        return;
+      }
+      if (!request.isNavigationRequest()) {
+        await route.fallback();
+        return;
+      }
+      const frame = request.frame();
+      const page = frame.page();
+      const win = this.windowsByPage.get(page);
+      if (!win) {
+        await route.abort('blockedbyclient');
+        const opener = await page.opener().catch(() => null);
+        const owner = (opener && this.windowsByPage.get(opener)) ?? [...this.windowsByPage.values()][0];
+        owner?.refusedWindowOpen(url);
+        await page.close().catch(() => undefined);
+        return;
+      }
+      if (frame !== page.mainFrame()) {
+        await route.fallback();
+        return;
+      }
+      await win.routeNavigation(route, request);
+    } catch (error) {
+      operationalLog('warn', 'shell.route-failed', { error });
+      await route.abort('failed').catch(() => undefined);
+    }
+  }
+
+  registerPrivilegedSchemes(schemes: readonly string[]): void {
+    for (const scheme of schemes) this.privileged.add(scheme.toLowerCase());
+  }
+
+  setAppUserModelId(): void {
+    // Windows only.
+  }
+
+  setBridgeHandler(handler: BridgeCallHandler): void {
+    this.bridgeHandler = handler;
+  }
+
+  async createWindow(options: ShellWindowOptions): Promise<ShellWindow> {
+    await this.launched();
+    const context = this.context;
+    if (!context) throw new Error('浏览器未启动');
+    let page = this.spareInitialPage;
+    this.spareInitialPage = null;
+    if (!page || page.isClosed()) {
+      this.creating += 1;
+      try {
+        page = await context.newPage();
+      } finally {
+        this.creating -= 1;
+      }
+    }
+    if (options.bridge !== 'none') await page.addInitScript({ content: bridgeScript(options.bridge) });
+    const cdp = await context.newCDPSession(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const display = this.displays()[0];
+    const bounds: Rect = {
+      x:
+        options.x ??
+        Math.round(display ? display.workArea.x + (display.workArea.width - options.width) / 2 : 0),
+      y:
+        options.y ??
+        Math.round(display ? display.workArea.y + (display.workArea.height - options.height) / 2 : 0),
+      width: options.width,
+      height: options.height,
+    };
+    const win = new ChromiumWindow({
+      page,
+      cdp,
+      windowId,
+      host: this,
+      bridgeKind: options.bridge,
+      bounds,
+      minSize: { width: options.minWidth ?? 0, height: options.minHeight ?? 0 },
+      visible: options.show,
+    });
+    this.windowsByPage.set(page, win);
+    await win.attach();
+    if (options.alwaysOnTop) win.setAlwaysOnTop(true);
+    return win;
+  }
+
+  windows(): ShellWindow[] {
+    return [...this.windowsByPage.values()];
+  }
+
+  /** The window of a page (tests drive the page directly). */
+  windowOf(page: Page): ChromiumWindow | undefined {
+    return this.windowsByPage.get(page);
+  }
+
+  get browserContext(): BrowserContext | null {
+    return this.context;
+  }
+
+  reportScreen(screen: Rect, avail: Rect, scale: number): void {
+    this.screen = { id: 'screen-0', bounds: { ...screen }, workArea: { ...avail }, scaleFactor: scale };
+  }
+
+  /** The X screen as one display; Chromium tells a page only about its own screen. */
+  displays(): ShellDisplay[] {
+    return this.screen ? [structuredClone(this.screen)] : [];
+  }
+
+  cursorScreenPoint(): Point | null {
+    return pointerPosition();
+  }
+
+  denyAllPermissions(): void {
+    // Prompts are refused by --deny-permission-prompts; no permission is ever granted.
+    this.context?.clearPermissions().catch(() => undefined);
+  }
+
+  async handleScheme(scheme: string, handler: SchemeHandler): Promise<void> {
+    this.schemes.set(scheme.toLowerCase(), handler);
+  }
+
+  async httpCacheSize(): Promise<number> {
+    const profile = join(this.options.userDataDir, PROFILE_DIR, 'Default');
+    const sizes = await Promise.all(
+      ['Cache', 'Code Cache'].map((name) => directorySize(join(profile, name))),
+    );
+    return sizes.reduce((a, b) => a + b, 0);
+  }
+
+  async clearHttpCache(): Promise<void> {
+    const page = [...this.windowsByPage.keys()][0];
+    if (!page || !this.context) return;
+    const cdp = await this.context.newCDPSession(page);
+    try {
+      await cdp.send('Network.clearBrowserCache');
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+
+  networkRequestFactory(): ShellRequestFactory | null {
+    return null;
+  }
+
+  showErrorBox(title: string, text: string): void {
+    process.stderr.write(`${title}\n${text}\n`);
+    operationalLog('error', 'shell.error-box', { title, text });
+  }
+
+  openInSystemBrowser(url: string): Promise<void> {
+    return this.opener(url);
+  }
+
+  onActivate(): void {
+    // Linux has no activation request.
+  }
+
+  onAllWindowsClosed(listener: () => void): void {
+    this.allClosedListeners.push(listener);
+  }
+
+  windowClosed(win: ChromiumWindow): void {
+    this.windowsByPage.delete(win.page);
+    if (this.windowsByPage.size === 0 && !this.quitting) {
+      for (const listener of this.allClosedListeners) listener();
+    }
+  }
+
+  private browserGone(): void {
+    this.context = null;
+    for (const win of [...this.windowsByPage.values()]) win.markClosed();
+    this.quitResolve();
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    const context = this.context;
+    if (!context) {
+      this.quitResolve();
+      return;
+    }
+    context
+      .close()
+      .catch(() => undefined)
+      .finally(() => this.quitResolve());
+  }
+}
+
+/** Chromium's own version, for logs. */
+export function chromiumVersion(path = CHROMIUM_PATH): Promise<string> {
+  return new Promise((resolve) => {
+    execFile(path, ['--version'], { timeout: 5000 }, (error, stdout) => resolve(error ? '' : stdout.trim()));
+  });
+}

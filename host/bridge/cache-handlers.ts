@@ -1,0 +1,41 @@
+// `zemtaCache`: image cache statistics and clearing, and the HTTP cache of the host's
+// network stack and of the default browser session.
+import type { ImageCacheStats } from '../../bridge/types/cache';
+import type { DesktopShell } from '../ports/desktop-shell';
+import { FEATURE_UNAVAILABLE, type MainBridgeHandlers } from './dispatcher';
+
+export interface ImageCacheAccess {
+  imageCacheSummary(): Promise<ImageCacheStats>;
+  clearImageCache(): Promise<ImageCacheStats>;
+  /** Bytes of the host's own network cache, when it keeps one. */
+  hostHttpCacheBytes?(): Promise<number>;
+  clearHostHttpCache?(): Promise<void>;
+}
+
+export function cacheHandlers(
+  shell: Pick<DesktopShell, 'httpCacheSize' | 'clearHttpCache'>,
+  images: () => ImageCacheAccess | null,
+): MainBridgeHandlers {
+  const access = () => {
+    const current = images();
+    if (!current) throw new Error(FEATURE_UNAVAILABLE);
+    return current;
+  };
+  const httpBytes = async (current: ImageCacheAccess) => {
+    const own = (await current.hostHttpCacheBytes?.()) ?? 0;
+    const session = await shell.httpCacheSize().catch(() => 0);
+    return own + session;
+  };
+  return {
+    'zemtaCache.summary': async () => {
+      const current = access();
+      return { image: await current.imageCacheSummary(), httpBytes: await httpBytes(current) };
+    },
+    'zemtaCache.clearImages': () => access().clearImageCache(),
+    'zemtaCache.clearHttp': async () => {
+      const current = access();
+      await Promise.all([shell.clearHttpCache(), current.clearHostHttpCache?.()]);
+      return { httpBytes: await httpBytes(current) };
+    },
+  };
+}

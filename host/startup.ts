@@ -1,0 +1,265 @@
+// The host process from start to shut-down: identity, the single-instance lock, the
+// trusted page location, the bridge, then (once the shell is ready) the service access
+// and only after that the main window. Every later piece hooks in here by name.
+import { createNodeRequestFactory } from './api/node-request-factory';
+import { SecureApiTransport } from './api/secure-transport';
+import { createShellNetworkSender } from './api/shell-network-sender';
+import { loadDesktopApiConfig, shouldUseApiBootstrapDoh } from './config/desktop-config';
+import { openValidatedExternalUrl } from './external/open-external';
+import { operationalLog } from './log/operational-log';
+import type { BridgeSender, DesktopShell } from './ports/desktop-shell';
+import type { SingleInstanceLock } from './ports/single-instance';
+import { readAppIdentity, type AppIdentity } from './identity';
+import { loadTrustedRendererLocation, type TrustedRendererLocation } from './trusted-location';
+import { apiHandlers } from './bridge/api-handlers';
+import { authHandlers, type LoginGlue } from './bridge/auth-handlers';
+import { cacheHandlers, type ImageCacheAccess } from './bridge/cache-handlers';
+import { createBridgeDispatcher } from './bridge/dispatcher';
+import { createMenuChangeHandler } from './bridge/menu-change';
+import { playerHandlers, type PlayerMenus } from './bridge/player-handlers';
+import { isTrustedMainSender } from './bridge/sender-check';
+import { windowHandlers } from './bridge/window-handlers';
+import type { HostContext } from './main-window/context';
+import { createMainWindow } from './main-window/create-main-window';
+import { hookFunction, loadHostModules, type HostHookName, type HostModules } from './main-window/modules';
+import { createHostState, type HostState } from './main-window/state';
+import { createWindowOps, type WindowOps } from './main-window/window-ops';
+
+export const STARTUP_FAILURE_TITLE = 'ZEMTA 启动失败';
+export const STARTUP_FAILURE_TEXT = '内容服务初始化失败。应用已停止启动，请检查网络后重试。';
+
+export type StartOutcome = 'started' | 'second-instance' | 'failed';
+
+export interface StartHostOptions {
+  shell: DesktopShell;
+  lock: SingleInstanceLock;
+  env?: Readonly<Record<string, string | undefined>>;
+  desktopRoot?: string;
+  /** Restricts which hooks load (tests); all by default. */
+  hooks?: readonly HostHookName[];
+}
+
+export interface HostHandle {
+  outcome: StartOutcome;
+  state: HostState;
+  identity: AppIdentity;
+  location: TrustedRendererLocation | null;
+  ops: WindowOps | null;
+  /** Hooks that were wired and those skipped because their module is not in this build. */
+  hooks: { loaded: HostHookName[]; skipped: HostHookName[] };
+  /** Quits the application as the quit operation does. */
+  quit: () => void;
+}
+
+type PopupMenus = PlayerMenus & { closePlayerMenu(): void; isPlayerMenuIPC(sender: BridgeSender): boolean };
+
+type Fn<A extends unknown[] = unknown[], R = unknown> = (...args: A) => R;
+
+async function resolveApiOrigin(
+  shell: DesktopShell,
+  modules: HostModules,
+  env: HostContext['env'],
+): Promise<string> {
+  if (!shouldUseApiBootstrapDoh({ packaged: shell.packaged, env })) return '';
+  const bootstrap = hookFunction<
+    Fn<[unknown], Promise<{ origin: string; source?: unknown; cached?: unknown }>>
+  >(modules, 'bootstrapDoh', 'resolveApiOrigin');
+  if (!bootstrap) {
+    operationalLog('warn', 'api-bootstrap.unavailable');
+    return '';
+  }
+  const result = await bootstrap({ shell, env, packaged: shell.packaged, userDataDir: shell.userDataDir() });
+  operationalLog('info', 'api-bootstrap.resolved', { source: result.source, cached: result.cached });
+  return result.origin;
+}
+
+/** Start-up step "when the application is ready": service access first, then the image scheme. */
+async function initialiseServices(ctx: HostContext): Promise<void> {
+  const { shell, state, identity, env, modules } = ctx;
+  const resolvedOrigin = await resolveApiOrigin(shell, modules, env);
+  const config = loadDesktopApiConfig({
+    appVersion: identity.versionName,
+    packaged: shell.packaged,
+    resolvedOrigin,
+    env,
+  });
+  const requestFactory = shell.networkRequestFactory() ?? createNodeRequestFactory();
+  state.apiConfig = config;
+  state.transport = new SecureApiTransport({
+    baseUrl: config.baseUrl,
+    security: config.security,
+    sender: createShellNetworkSender({ requestFactory }),
+  });
+  const installImages = hookFunction<Fn<[unknown], unknown>>(
+    modules,
+    'imageScheme',
+    'installImageSchemeHandler',
+  );
+  if (installImages) await installImages({ shell, userDataDir: shell.userDataDir() });
+}
+
+export async function startHost(options: StartHostOptions): Promise<HostHandle> {
+  const { shell, lock } = options;
+  const env = options.env ?? process.env;
+  const state = createHostState();
+
+  // 1. Identity.
+  const identity = readAppIdentity(options.desktopRoot);
+  const { modules, loaded, skipped } = await loadHostModules(options.hooks);
+  operationalLog('info', 'startup.hooks', { loaded, skipped });
+
+  // 2. The image scheme is privileged before readiness.
+  const registerImages = hookFunction<Fn<[DesktopShell], unknown>>(
+    modules,
+    'imageScheme',
+    'registerImageSchemePrivileged',
+  );
+  registerImages?.(shell);
+
+  // 3. Windows application user model id.
+  if (shell.platform === 'win32') shell.setAppUserModelId(identity.appId);
+
+  let quitting = false;
+  const quit = () => {
+    if (quitting) return;
+    quitting = true;
+    lock
+      .release()
+      .catch((error: unknown) => operationalLog('warn', 'single-instance.release-failed', { error }))
+      .finally(() => shell.quit());
+  };
+
+  // 4. Single-instance lock; a later copy brings this one's window forward.
+  const gotLock = await lock.acquire(() => {
+    const win = state.mainWindow;
+    if (!win || state.mainWindowClosing || win.isDestroyed()) return;
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  });
+
+  const handle: HostHandle = {
+    outcome: 'started',
+    state,
+    identity,
+    location: null,
+    ops: null,
+    hooks: { loaded, skipped },
+    quit,
+  };
+
+  // 5. Login glue and the trusted page location; a bad development address is fatal.
+  let location: TrustedRendererLocation;
+  try {
+    location = loadTrustedRendererLocation({
+      packaged: shell.packaged,
+      desktopRoot: identity.desktopRoot,
+      env,
+    });
+  } catch (error) {
+    operationalLog('error', 'startup.renderer-location-invalid', { error });
+    shell.showErrorBox(STARTUP_FAILURE_TITLE, error instanceof Error ? error.message : String(error));
+    quit();
+    return { ...handle, outcome: 'failed' };
+  }
+  handle.location = location;
+
+  let glue: LoginGlue | null = null;
+  let menus: PopupMenus | null = null;
+  const closePlayerMenu = () => {
+    try {
+      menus?.closePlayerMenu();
+    } catch (error) {
+      operationalLog('warn', 'player-menu.close-failed', { error });
+    }
+  };
+
+  const ops = createWindowOps({
+    state,
+    shell,
+    closePlayerMenu,
+    openValidatedExternal: (url) =>
+      openValidatedExternalUrl(url, (clean) => shell.openInSystemBrowser(clean)),
+  });
+  handle.ops = ops;
+  const dropQrAttempt = () => {
+    try {
+      glue?.dropQrAttempt?.();
+    } catch (error) {
+      operationalLog('warn', 'auth.qr-drop-failed', { error });
+    }
+  };
+  const ctx: HostContext = {
+    shell,
+    state,
+    identity,
+    location,
+    modules,
+    ops,
+    env,
+    quit,
+    closePlayerMenu,
+    dropQrAttempt,
+  };
+
+  const createGlue = hookFunction<Fn<[unknown], LoginGlue>>(modules, 'authVault', 'createLoginGlue');
+  if (createGlue) {
+    try {
+      glue = createGlue({ state, shell, userDataDir: shell.userDataDir(), push: ops.pushEvent });
+    } catch (error) {
+      operationalLog('error', 'auth.glue-create-failed', { error });
+    }
+  }
+  const menuModule = modules.popupMenus;
+  if (menuModule) menus = menuModule as unknown as PopupMenus;
+
+  // 6. Bridge handlers, and the popup-menu change handler.
+  const imageAccess = modules.imageCache as unknown as ImageCacheAccess | undefined;
+  shell.setBridgeHandler(
+    createBridgeDispatcher({
+      isTrustedMainSender: (sender) => isTrustedMainSender(state, location, sender),
+      handlers: {
+        ...windowHandlers(state, ops, identity, quit),
+        ...apiHandlers(state, () => (glue?.enrichBody ? { enrichBody: glue.enrichBody.bind(glue) } : {})),
+        ...authHandlers(() => glue),
+        ...cacheHandlers(shell, () => imageAccess ?? null),
+        ...playerHandlers(state, ops, closePlayerMenu, () => menus),
+      },
+      onMenuChange: createMenuChangeHandler(
+        (sender) => menus?.isPlayerMenuIPC(sender) === true,
+        ops.pushEvent,
+      ),
+    }),
+  );
+
+  // 7. A second copy ends here: no window.
+  if (!gotLock) {
+    operationalLog('info', 'single-instance.handed-over');
+    quit();
+    return { ...handle, outcome: 'second-instance' };
+  }
+
+  // 9. Ready: services first; any failure stops the start-up without a window.
+  await shell.whenReady();
+  try {
+    await initialiseServices(ctx);
+  } catch (error) {
+    operationalLog('error', 'startup.fatal-initialization-failure', { error });
+    shell.showErrorBox(STARTUP_FAILURE_TITLE, STARTUP_FAILURE_TEXT);
+    quit();
+    return { ...handle, outcome: 'failed' };
+  }
+  await createMainWindow(ctx);
+  shell.onActivate(() => {
+    if (!state.mainWindow)
+      createMainWindow(ctx).catch((error: unknown) =>
+        operationalLog('error', 'window.create-failed', { error }),
+      );
+  });
+
+  // 10. The application ends with its last window, except on macOS.
+  shell.onAllWindowsClosed(() => {
+    if (shell.platform !== 'darwin') quit();
+  });
+  return handle;
+}
