@@ -1,6 +1,6 @@
 // The controller against a scripted peer: the test plays mpv's side of the IPC line by line
 // (through testing/fake-mpv.mjs), which covers what real mpv will not do on demand.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -139,20 +139,19 @@ const FAKE_RUNTIME: RuntimeInspection = {
 
 type Event = { event: 'onState' | 'onError'; payload: Record<string, unknown> };
 
-function makePlayer(timings: Partial<PlayerTimings> = {}) {
+function makePlayer(
+  timings: Partial<PlayerTimings> = {},
+  ensureRuntime: () => Promise<RuntimeInspection> = async () => FAKE_RUNTIME,
+) {
   const events: Event[] = [];
   const port = new RecordingNativeVideo();
-  const player = new MpvPlayer(
-    fixedParent(0x77, 1),
-    {},
-    {
-      nativeVideo: port,
-      emit: (event, payload) => events.push({ event, payload }),
-      platform: 'linux',
-      timings,
-      ensureRuntime: async () => FAKE_RUNTIME,
-    },
-  );
+  const player = new MpvPlayer(fixedParent(0x77, 1), {
+    nativeVideo: port,
+    emit: (event, payload) => events.push({ event, payload }),
+    platform: 'linux',
+    timings,
+    ensureRuntime,
+  });
   players.push(player);
   const states = (token?: string) =>
     events
@@ -258,6 +257,58 @@ describe('start and load', () => {
   });
 });
 
+describe('start failures', () => {
+  function script(name: string, body: string): RuntimeInspection {
+    const file = path.join(scratch, name);
+    writeFileSync(file, `#!/bin/sh\n${body}\n`);
+    chmodSync(file, 0o755);
+    return { ...FAKE_RUNTIME, executablePath: file };
+  }
+
+  it('reports a program that cannot be started with a public text, no path', async () => {
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const missing = { ...FAKE_RUNTIME, executablePath: path.join(scratch, 'no', 'such', 'mpv') };
+    const { player, errors, port } = makePlayer({}, async () => missing);
+    await expect(player.load({ url: URL_A, mediaToken: 'tokenS' })).rejects.toThrow(/^无法连接 MPV：/);
+    expect(errors()).toEqual([{ message: '内置 MPV 启动失败：播放器程序无法运行', mediaToken: 'tokenS' }]);
+    expect(JSON.stringify(errors())).not.toContain(scratch);
+    expect(player.process).toBeNull();
+    expect(port.windows.size).toBe(0);
+    stderr.mockRestore();
+  });
+
+  it("adds mpv's last words, blanks collapsed, when it exits before the pipe opens", async () => {
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const dying = script(
+      'dying-mpv',
+      'printf "Error parsing option\\n\\n   gpu-api   (fatal)\\n" >&2; exit 1',
+    );
+    const { player } = makePlayer({}, async () => dying);
+    await expect(player.load({ url: URL_A, mediaToken: 'tokenD' })).rejects.toThrow(
+      /^无法连接 MPV：.*；MPV：Error parsing option gpu-api \(fatal\)$/,
+    );
+    const lines = stderr.mock.calls.map((call) => String(call[0]));
+    expect(lines.some((line) => line.includes('"mpv-runtime.exited-before-first-frame"'))).toBe(true);
+    stderr.mockRestore();
+  });
+
+  it('lets a failed load leave the queue free for the next one', async () => {
+    let calls = 0;
+    const { player } = makePlayer({}, async () => {
+      calls += 1;
+      if (calls === 1) throw new Error('内置 MPV 缺少有效的 runtime-manifest.json');
+      return FAKE_RUNTIME;
+    });
+    const failed = player.load({ url: URL_A, mediaToken: 'tokenF' });
+    const peerReady = nextPeer();
+    const next = player.load({ url: URL_A, mediaToken: 'tokenG' });
+    await expect(failed).rejects.toThrow('内置 MPV 缺少有效的 runtime-manifest.json');
+    await peerReady;
+    await expect(next).resolves.toBeUndefined();
+    expect(player.mediaToken).toBe('tokenG');
+  });
+});
+
 describe('IPC framing', () => {
   it('matches replies split across reads, packed into one read, out of order and among bad lines', async () => {
     const { player, states } = makePlayer();
@@ -306,6 +357,24 @@ describe('IPC framing', () => {
     peer.autoReply = false;
     await expect(player.command(['cycle', 'pause'])).rejects.toThrow('MPV 命令超时：cycle pause');
     expect(player.pending.size).toBe(0);
+  });
+
+  it('applies the super-resolution profiles step by step', async () => {
+    const { player } = makePlayer();
+    const peer = await startLoad(player);
+    const before = peer.received.length;
+    await player.applySuperResolution('quality');
+    await player.applySuperResolution('off');
+    const shaders = path.join(path.resolve('.'), 'shaders');
+    expect(peer.commands().slice(before)).toEqual([
+      ['change-list', 'glsl-shaders', 'clr', ''],
+      ['set_property', 'scale', 'ewa_lanczossharp'],
+      ['set_property', 'dscale', 'mitchell'],
+      ['change-list', 'glsl-shaders', 'append', path.join(shaders, 'zemta-quality.glsl')],
+      ['change-list', 'glsl-shaders', 'clr', ''],
+      ['set_property', 'scale', 'bilinear'],
+      ['set_property', 'dscale', 'bilinear'],
+    ]);
   });
 
   it('says not ready when nothing runs', async () => {

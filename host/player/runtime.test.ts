@@ -1,8 +1,8 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import {
   assertBundledMpv,
   bundledMpvRoot,
@@ -13,6 +13,8 @@ import {
   type RuntimeOptions,
 } from './runtime';
 import { ensurePlayerRuntime, REPO_ROOT } from '../../scripts/pretest/player-runtime';
+import { MpvPlayer } from './mpv-player';
+import { fixedParent, RecordingNativeVideo } from './testing/recording-native-video';
 
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'zemta-runtime-test-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -194,5 +196,40 @@ describe.runIf(process.platform === 'linux')('the Linux runtime assembled from t
     const inspection = probeBundledMpv(await verifyBundledMpv(assertBundledMpv({ desktopRoot: REPO_ROOT })));
     expect(inspection.executablePath).toBe(path.join(REPO_ROOT, '.cache', 'mpv', 'linux-x64', 'bin', 'mpv'));
     expect(inspection.versionLine).toMatch(/^mpv 0\.\d+/);
+  });
+});
+
+describe('ensureRuntime of the controller', () => {
+  it('runs the checks once for callers that overlap, and again from the start after a failure', async () => {
+    const stdout = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    const counter = path.join(scratch, 'self-test-runs');
+    const exe = `#!/bin/sh\necho run >> "${counter}"\necho "mpv 0.35.1 Copyright"\n`;
+    const { options, root } = windowsRuntime({ files: { 'mpv.exe': exe }, omit: ['d3dcompiler_43.dll'] });
+    // The manifest lists the fixture's own executable.
+    const manifest = JSON.parse(readFileSync(path.join(root, 'runtime-manifest.json'), 'utf8')) as {
+      files: Record<string, number>;
+      sha256: Record<string, string>;
+    };
+    manifest.files['mpv.exe'] = Buffer.byteLength(exe);
+    manifest.sha256['mpv.exe'] = createHash('sha256').update(exe).digest('hex');
+    writeFileSync(path.join(root, 'runtime-manifest.json'), JSON.stringify(manifest));
+    const player = new MpvPlayer(fixedParent(1), { ...options, nativeVideo: new RecordingNativeVideo() });
+
+    await expect(player.ensureRuntime()).rejects.toThrow('内置 MPV 运行时不完整：d3dcompiler_43.dll');
+    expect(player.runtimePromise).toBeNull();
+    writeFileSync(path.join(root, 'd3dcompiler_43.dll'), FILES['d3dcompiler_43.dll'] ?? '');
+    const [first, second] = await Promise.all([player.ensureRuntime(), player.ensureRuntime()]);
+    expect(first).toBe(second);
+    await expect(player.ensureRuntime()).resolves.toBe(first);
+    expect(existsSync(counter) ? readFileSync(counter, 'utf8') : '').toBe('run\n');
+    const logged = stdout.mock.calls
+      .map((call) => String(call[0]))
+      .find((line) => line.includes('mpv-runtime.verified'));
+    expect(JSON.parse(logged ?? '{}')).toMatchObject({
+      level: 'info',
+      version: 'mpv 0.35.1 Copyright',
+      sha256: manifest.sha256['mpv.exe'],
+    });
+    stdout.mockRestore();
   });
 });
