@@ -1,6 +1,7 @@
 // Shared pieces of the player tests: the real runtime and media, a small HTTP server that
 // serves the media (with byte ranges, as media servers do) under the machine's host name,
 // and a controller wired to a chosen native-window backend that records its events.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createReadStream, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -84,4 +85,52 @@ export function makeRealPlayer(
     timings: options.timings,
   });
   return { player, events };
+}
+
+export interface PrivateDisplay {
+  name: string;
+  close(): Promise<void>;
+}
+
+/**
+ * A virtual X server of the test's own, so screen grabs never see another test's windows.
+ * Xvfb writes its display number to the descriptor given by -displayfd once it is ready.
+ */
+export function startPrivateDisplay(width = 1024, height = 768): Promise<PrivateDisplay> {
+  return new Promise((resolve, reject) => {
+    const child: ChildProcess = spawn(
+      'Xvfb',
+      ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'],
+      { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+    );
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error('Xvfb did not start'));
+    }, 15_000);
+    let text = '';
+    const pipe = child.stdio[3];
+    pipe?.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      const number = /^(\d+)\n/.exec(text)?.[1];
+      if (number === undefined) return;
+      clearTimeout(timer);
+      resolve({
+        name: `:${number}`,
+        close: () =>
+          new Promise<void>((done) => {
+            if (child.exitCode !== null || child.signalCode !== null) return done();
+            child.once('exit', () => done());
+            child.kill('SIGTERM');
+          }),
+      });
+    });
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Xvfb exited with ${code}`));
+    });
+  });
 }

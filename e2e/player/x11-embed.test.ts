@@ -6,7 +6,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { X11NativeVideo } from '../../host/backends/x11/native-video';
 import type { MpvPlayer } from '../../host/player/mpv-player';
 import { fixedParent } from '../../host/player/testing/recording-native-video';
-import { makeRealPlayer, startMediaServer, type MediaServer } from './support';
+import {
+  makeRealPlayer,
+  startMediaServer,
+  startPrivateDisplay,
+  type MediaServer,
+  type PrivateDisplay,
+} from './support';
 
 const SCREEN = { width: 640, height: 480 };
 const VIDEO = { x: 120, y: 60, width: 320, height: 240 };
@@ -17,7 +23,7 @@ function grab(): Buffer {
     'ffmpeg',
     [
       ...['-hide_banner', '-loglevel', 'error', '-f', 'x11grab'],
-      ...['-video_size', `${SCREEN.width}x${SCREEN.height}`, '-i', `${process.env.DISPLAY}+0,0`],
+      ...['-video_size', `${SCREEN.width}x${SCREEN.height}`, '-i', `${display?.name}+0,0`],
       ...['-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
     ],
     { maxBuffer: 16 * 1024 * 1024, timeout: 10_000 },
@@ -44,23 +50,32 @@ function isDark(image: Buffer, x: number, y: number): boolean {
   return [0, 1, 2].every((channel) => (image[offset + channel] ?? 255) < 24);
 }
 
-describe.runIf(Boolean(process.env.DISPLAY))('video inside a parent X window', () => {
+let display: PrivateDisplay | undefined;
+const outerDisplay = process.env.DISPLAY;
+
+describe('video inside a parent X window', () => {
   let media: MediaServer;
   let x11: X11NativeVideo;
   let parent = 0;
   let player: MpvPlayer | undefined;
 
   beforeAll(async () => {
+    display = await startPrivateDisplay();
+    // mpv inherits the display from this worker's environment.
+    process.env.DISPLAY = display.name;
     media = await startMediaServer();
-    x11 = new X11NativeVideo();
+    x11 = new X11NativeVideo(display.name);
     parent = x11.createTopLevel(0, 0, SCREEN.width, SCREEN.height, 'ZEMTA player test parent');
   });
 
   afterAll(async () => {
     await player?.destroy();
     if (parent) x11.destroyWindow(parent);
-    x11.close();
-    await media.close();
+    x11?.close();
+    await media?.close();
+    await display?.close();
+    if (outerDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = outerDisplay;
   });
 
   it('shows the test pattern in the child window and cuts the control strip', async () => {
