@@ -1,0 +1,78 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { BridgeCall } from '../ports/desktop-shell';
+import { createBridgeDispatcher, FEATURE_UNAVAILABLE } from './dispatcher';
+import { UNTRUSTED_SENDER } from './sender-check';
+
+function call(
+  object: string,
+  method: string,
+  arg: unknown = undefined,
+  bridge: 'main' | 'menu' = 'main',
+): BridgeCall {
+  return {
+    bridge,
+    object,
+    method,
+    arg,
+    sender: { window: null, isMainFrame: true, url: 'http://127.0.0.1:5173/' },
+  };
+}
+
+function setup(trusted: boolean) {
+  const minimize = vi.fn();
+  const version = vi.fn(() => ({ versionName: '1.0.0', versionCode: 1 }));
+  const failing = vi.fn(() => Promise.reject(new Error('登录服务暂不可用，请稍后重试')));
+  const menuChange = vi.fn();
+  const dispatch = createBridgeDispatcher({
+    isTrustedMainSender: () => trusted,
+    handlers: {
+      'desktopWindow.minimize': minimize,
+      'zemtaDesktop.getVersionInfo': version,
+      'zemtaSecureAuth.refresh': failing,
+    },
+    onMenuChange: menuChange,
+  });
+  return { dispatch, minimize, version, menuChange };
+}
+
+describe('bridge dispatcher', () => {
+  it('refuses every request of an untrusted sender and drops its messages', async () => {
+    const { dispatch, minimize, version } = setup(false);
+    await expect(dispatch(call('zemtaDesktop', 'getVersionInfo'))).rejects.toThrow(UNTRUSTED_SENDER);
+    await expect(dispatch(call('zemtaApi', 'request', {}))).rejects.toThrow(UNTRUSTED_SENDER);
+    await expect(dispatch(call('nothing', 'here'))).rejects.toThrow(UNTRUSTED_SENDER);
+    await expect(dispatch(call('desktopWindow', 'minimize'))).resolves.toBeUndefined();
+    expect(minimize).not.toHaveBeenCalled();
+    expect(version).not.toHaveBeenCalled();
+  });
+
+  it('answers a trusted sender, and fails clearly where the host side is not built', async () => {
+    const { dispatch, minimize } = setup(true);
+    await expect(dispatch(call('zemtaDesktop', 'getVersionInfo'))).resolves.toEqual({
+      versionName: '1.0.0',
+      versionCode: 1,
+    });
+    await expect(dispatch(call('zemtaCache', 'summary'))).rejects.toThrow(FEATURE_UNAVAILABLE);
+    await expect(dispatch(call('zemtaSecureAuth', 'refresh'))).rejects.toThrow(
+      '登录服务暂不可用，请稍后重试',
+    );
+    // Event subscriptions and unknown names are no operations.
+    await expect(dispatch(call('desktopWindow', 'onMaximized'))).rejects.toThrow(FEATURE_UNAVAILABLE);
+    await expect(dispatch(call('desktopWindow', 'toString'))).rejects.toThrow(FEATURE_UNAVAILABLE);
+    await dispatch(call('desktopWindow', 'minimize'));
+    expect(minimize).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives menu messages only to the menu handler, never to a main-bridge name', async () => {
+    const { dispatch, menuChange, minimize } = setup(true);
+    await dispatch(call('zemtaMenu', 'change', { kind: 'speed' }, 'menu'));
+    await dispatch(call('desktopWindow', 'minimize', undefined, 'menu'));
+    expect(menuChange).toHaveBeenCalledTimes(1);
+    expect(minimize).not.toHaveBeenCalled();
+    // The main page cannot reach the menu message by naming it.
+    await expect(dispatch(call('zemtaMenu', 'change', { kind: 'speed' }))).rejects.toThrow(
+      FEATURE_UNAVAILABLE,
+    );
+    expect(menuChange).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { STARTUP_FAILURE_TEXT, STARTUP_FAILURE_TITLE } from './startup';
+import { startFakeHost, TEST_ENV } from './main-window/testing/host-harness';
+
+describe('start-up', () => {
+  it('shows the fatal error box, opens no window and quits when the service configuration fails', async () => {
+    const harness = await startFakeHost({ ...TEST_ENV, API_SECURITY_MODE: 'sometimes' });
+    try {
+      expect(harness.host.outcome).toBe('failed');
+      expect(harness.shell.errorBoxes).toEqual([
+        { title: STARTUP_FAILURE_TITLE, text: STARTUP_FAILURE_TEXT },
+      ]);
+      expect(harness.shell.created).toHaveLength(0);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(harness.shell.quitCount).toBe(1);
+    } finally {
+      harness.dispose();
+    }
+  });
+
+  it('stops with the address failure when the development page address is not loopback', async () => {
+    const harness = await startFakeHost({ ...TEST_ENV, ZEMTA_DEV_SERVER_URL: 'http://example.com:5173' });
+    try {
+      expect(harness.host.outcome).toBe('failed');
+      expect(harness.shell.errorBoxes[0]?.text).toContain('ZEMTA_DEV_SERVER_URL');
+      expect(harness.shell.created).toHaveLength(0);
+    } finally {
+      harness.dispose();
+    }
+  });
+
+  it('opens nothing when another copy holds the lock', async () => {
+    const harness = await startFakeHost({ ...TEST_ENV }, undefined, false);
+    try {
+      expect(harness.host.outcome).toBe('second-instance');
+      expect(harness.shell.created).toHaveLength(0);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(harness.shell.quitCount).toBe(1);
+    } finally {
+      harness.dispose();
+    }
+  });
+
+  it('reads its identity from the package manifest', async () => {
+    const harness = await startFakeHost();
+    try {
+      expect(harness.host.identity).toMatchObject({
+        versionName: '1.0.0',
+        versionCode: 1,
+        productName: 'ZEMTA',
+      });
+      expect(harness.host.identity.appId).toMatch(/^[a-z0-9]+(\.[a-z0-9-]+)+$/i);
+    } finally {
+      harness.dispose();
+    }
+  });
+});
