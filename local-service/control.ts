@@ -1,5 +1,8 @@
 // Test-only switches. They are reachable through the object that startLocalService returns
 // and through a separate control port bound to loopback, never through the API paths.
+import { writeFilters } from './api/account';
+import { phoneQrAction } from './api/qr';
+import type { ServiceContext } from './api/types';
 import type { ServiceKey } from './protocol/keys';
 import type { SessionStore } from './protocol/sessions';
 import {
@@ -46,6 +49,7 @@ export interface RequestRecord {
 }
 
 export interface ControlDependencies {
+  context: ServiceContext;
   state: ServiceState;
   sessions: SessionStore;
   keys: readonly ServiceKey[];
@@ -171,8 +175,38 @@ export function createControl(deps: ControlDependencies, initialMode: 'off' | 'r
     issueAccessToken(userId: number, ttlMs = 3_600_000): string {
       return issueAccessToken(deps.state, userId, ttlMs, deps.now());
     },
+    /** Every access token stops working (signed-in calls then answer 401 until refreshed). */
     revokeAccessTokens(): void {
       deps.state.accessTokens.clear();
+    },
+    setAccessTokenTtl(ms: number): void {
+      deps.state.accessTokenTtlMs = ms;
+    },
+    /** The answer of a captcha handed out earlier, as a person would read it off the picture. */
+    captchaAnswer(captchaId: string): string | null {
+      return deps.state.captchas.get(captchaId)?.answer ?? null;
+    },
+    setRegistrationVerification(enabled: boolean): void {
+      deps.state.registerVerificationEnabled = enabled;
+    },
+    /** QR attempts as the phone app would see them, newest last. */
+    qrAttempts(): { sessionId: string; status: string; deviceName: string }[] {
+      return [...deps.state.qr].map(([sessionId, attempt]) => ({
+        sessionId,
+        status: attempt.status,
+        deviceName: attempt.deviceName,
+      }));
+    },
+    /** The phone app scans, approves (as `userId`) or rejects an attempt; gives its new status. */
+    qrPhone(sessionId: string, action: 'scan' | 'approve' | 'reject', userId = 1): string {
+      return phoneQrAction(deps.context, sessionId, action, userId);
+    },
+    /** Another device saves a blocklist (the next save from the client then conflicts). */
+    setBarrageFilters(userId: number, words: string[]): { words: string[]; revision: string } {
+      return writeFilters(deps.context, userId, words);
+    },
+    setProgressSync(enabled: boolean, syncIntervalSeconds = 60): void {
+      deps.state.progressSync = { enabled, syncIntervalSeconds };
     },
     requests(): RequestRecord[] {
       return log.map((entry) => ({ ...entry, headers: { ...entry.headers } }));
@@ -194,6 +228,10 @@ export function createControl(deps: ControlDependencies, initialMode: 'off' | 'r
       deps.state.announcement = { ...deps.state.announcement, ...fresh };
       deps.state.playback = {};
       deps.state.mediaTtlMs = 6 * 3_600_000;
+      deps.state.accessTokenTtlMs = 2 * 3_600_000;
+      deps.state.registerVerificationEnabled = true;
+      deps.state.failedLogins.clear();
+      deps.state.progressSync = { enabled: true, syncIntervalSeconds: 60 };
     },
   };
 

@@ -118,23 +118,11 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     primary: options.primaryKeyId ?? 'primary',
     backup: options.backupKeyId ?? 'backup',
   });
-  const clipsDir = await ensureClips(mediaDir);
+  const clipDirs = await ensureClips(mediaDir);
   const db = openCatalogue(dataDir, options.seed ?? DEFAULT_SEED);
   const state = createServiceState();
   const sessions = createSessionStore();
-  const control = createControl({ state, sessions, keys, now }, securityMode);
-  const media = createMediaServer({ clipsDir, now });
-
-  const secure: SecureExchangeOptions = {
-    appId,
-    keys,
-    sessions,
-    isSlotEnabled: (slot) => !control.settings.disabledSlots.has(slot),
-    sessionTtlMs: () => control.settings.sessionTtlMs,
-    expiresAtUnit: () => control.settings.expiresAtUnit,
-    clockSkewMs: 300_000,
-    now,
-  };
+  const media = createMediaServer({ clipsDir: clipDirs.clips, hlsDir: clipDirs.hls, now });
 
   let mediaOrigin = '';
   const context: ServiceContext = {
@@ -145,6 +133,17 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     state,
     now,
     signMedia: (path, expiresAt) => media.sign(path, expiresAt),
+  };
+  const control = createControl({ context, state, sessions, keys, now }, securityMode);
+  const secure: SecureExchangeOptions = {
+    appId,
+    keys,
+    sessions,
+    isSlotEnabled: (slot) => !control.settings.disabledSlots.has(slot),
+    sessionTtlMs: () => control.settings.sessionTtlMs,
+    expiresAtUnit: () => control.settings.expiresAtUnit,
+    clockSkewMs: 300_000,
+    now,
   };
 
   const pendingTimers = new Set<NodeJS.Timeout>();

@@ -2,7 +2,7 @@
 // files served with byte ranges (the player seeks with Range requests). Clip addresses are
 // signed with an expiry, as resolved playback addresses are on the real service.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { gradientArt } from './data/png';
@@ -19,6 +19,7 @@ const PICTURES = Object.freeze({
   posters: { width: 240, height: 336, key: /^([1-9][0-9]{0,8})\.png$/ },
   banners: { width: 960, height: 360, key: /^([a-z0-9-]{1,32})\.png$/ },
   avatars: { width: 96, height: 96, key: /^([1-9][0-9]{0,8})\.png$/ },
+  presets: { width: 128, height: 128, key: /^([1-9][0-9]?)\.png$/ },
 });
 
 function seedOf(kind: string, key: string): number {
@@ -81,7 +82,7 @@ function sendFile(request: IncomingMessage, response: ServerResponse, path: stri
   stream.pipe(response);
 }
 
-export function createMediaServer(options: { clipsDir: string; now(): number }): MediaServer {
+export function createMediaServer(options: { clipsDir: string; hlsDir: string; now(): number }): MediaServer {
   const secret = randomBytes(32);
   const pictures = new Map<string, Buffer>();
   const signature = (path: string, expiresAt: number) =>
@@ -95,12 +96,38 @@ export function createMediaServer(options: { clipsDir: string; now(): number }):
     return given.length === expected.length && timingSafeEqual(given, expected);
   }
 
+  const sign = (path: string, expiresAt: number) =>
+    `${path}?expires=${expiresAt}&sig=${signature(path, expiresAt)}`;
+
+  /** The playlist with every segment address signed with the playlist's own expiry. */
+  function sendPlaylist(response: ServerResponse, clip: string, expiresAt: number, head: boolean): void {
+    let text: string;
+    try {
+      text = readFileSync(join(options.hlsDir, clip, 'index.m3u8'), 'utf8');
+    } catch {
+      response.writeHead(404).end();
+      return;
+    }
+    const signed = text.replace(
+      /^(seg-[0-9]+\.ts)$/gm,
+      (segment) => sign(`/media/hls/${clip}/${segment}`, expiresAt).split('/').at(-1) as string,
+    );
+    const body = Buffer.from(signed, 'utf8');
+    response.writeHead(200, {
+      'Content-Type': 'application/vnd.apple.mpegurl',
+      'Content-Length': String(body.length),
+    });
+    response.end(head ? undefined : body);
+  }
+
   return {
-    sign(path, expiresAt) {
-      return `${path}?expires=${expiresAt}&sig=${signature(path, expiresAt)}`;
-    },
+    sign,
     handle(request, response, url) {
-      const [, kind = '', name = '', ...rest] = url.pathname.split('/');
+      // Preset avatars live under the API's plain (never encrypted) preset prefix.
+      const preset = /^\/v1\/account\/avatar-presets\/([1-9][0-9]?)\.png$/.exec(url.pathname);
+      const [, kind = '', name = '', ...rest] = preset
+        ? ['', 'presets', `${preset[1]}.png`]
+        : url.pathname.split('/');
       const reading = request.method === 'GET' || request.method === 'HEAD';
       if (kind === 'media' && name === 'clips' && rest.length === 1) {
         if (!reading) response.writeHead(405).end();
@@ -108,6 +135,18 @@ export function createMediaServer(options: { clipsDir: string; now(): number }):
         else if (!validSignature(url))
           response.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('expired');
         else sendFile(request, response, join(options.clipsDir, rest[0] as string), 'video/mp4');
+        return true;
+      }
+      if (kind === 'media' && name === 'hls' && rest.length === 2) {
+        const [clip = '', file = ''] = rest;
+        if (!reading) response.writeHead(405).end();
+        else if (!/^clip-[0-9]{1,3}$/.test(clip) || !/^(?:index\.m3u8|seg-[0-9]{1,4}\.ts)$/.test(file))
+          response.writeHead(404).end();
+        else if (!validSignature(url))
+          response.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('expired');
+        else if (file === 'index.m3u8')
+          sendPlaylist(response, clip, Number(url.searchParams.get('expires')), request.method === 'HEAD');
+        else sendFile(request, response, join(options.hlsDir, clip, file), 'video/mp2t');
         return true;
       }
       if (kind in PICTURES && rest.length === 0) {

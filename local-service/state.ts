@@ -31,6 +31,22 @@ export interface AccessGrant {
   expiresAt: number;
 }
 
+export interface Captcha {
+  answer: string;
+  expiresAt: number;
+}
+
+export type QrStatus = 'pending' | 'scanned' | 'approved' | 'rejected' | 'cancelled' | 'consumed' | 'expired';
+
+export interface QrAttempt {
+  secretHash: string;
+  deviceId: string;
+  deviceName: string;
+  status: QrStatus;
+  userId: number;
+  expiresAt: number;
+}
+
 export interface ServiceState {
   update: UpdatePolicy;
   announcement: Announcement;
@@ -38,6 +54,13 @@ export interface ServiceState {
   /** Lifetime of resolved media addresses. */
   mediaTtlMs: number;
   accessTokens: Map<string, AccessGrant>;
+  accessTokenTtlMs: number;
+  captchas: Map<string, Captcha>;
+  registerVerificationEnabled: boolean;
+  qr: Map<string, QrAttempt>;
+  /** Failed sign-ins per user name, for a simple lock-out. */
+  failedLogins: Map<string, { count: number; since: number }>;
+  progressSync: { enabled: boolean; syncIntervalSeconds: number };
 }
 
 export const DEFAULT_ANNOUNCEMENT_HTML = [
@@ -92,6 +115,12 @@ export function createServiceState(): ServiceState {
     playback: {},
     mediaTtlMs: 6 * 3_600_000,
     accessTokens: new Map(),
+    accessTokenTtlMs: 2 * 3_600_000,
+    captchas: new Map(),
+    registerVerificationEnabled: true,
+    qr: new Map(),
+    failedLogins: new Map(),
+    progressSync: { enabled: true, syncIntervalSeconds: 60 },
   };
 }
 

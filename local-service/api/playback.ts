@@ -19,6 +19,8 @@ function positiveInt(value: unknown, name: string): number {
   return value;
 }
 
+export const HLS_SOURCE_INDEX = 2;
+
 export function anonymousEpisodeLimit(context: ServiceContext): number {
   return context.state.playback.anonymousEpisodeLimit ?? 3;
 }
@@ -41,13 +43,18 @@ export function resolvePlayback(context: ServiceContext, request: BusinessReques
     throw new ServiceError(401, 'PC_PLAYBACK_LOGIN_REQUIRED', '请登录后继续观看');
   }
   const expiresAt = context.now() + context.state.mediaTtlMs;
-  const url = `${context.mediaOrigin}${context.signMedia(`/media/clips/${clipFileName(episode.clip)}`, expiresAt)}`;
+  // The second line streams HLS (its addresses expire, which the client recovers from once).
+  const stream = source.idx === HLS_SOURCE_INDEX;
+  const path = stream
+    ? `/media/hls/clip-${episode.clip}/index.m3u8`
+    : `/media/clips/${clipFileName(episode.clip)}`;
+  const url = `${context.mediaOrigin}${context.signMedia(path, expiresAt)}`;
   return ok({
     url,
     headers: { Referer: `${context.mediaOrigin}/`, 'X-Zemta-Client': 'desktop' },
-    content_type: 'video/mp4',
+    content_type: stream ? 'application/vnd.apple.mpegurl' : 'video/mp4',
     expires_at: new Date(expiresAt).toISOString(),
-    player: { from: source.code, mode: 'direct', id: source.server, name: 'ZEMTA 播放器' },
+    player: { from: source.code, mode: stream ? 'hls' : 'direct', id: source.server, name: 'ZEMTA 播放器' },
     source: { index: source.idx, name: source.name || source.note || source.code, code: source.code },
     episode: { index: episode.idx, name: episode.name },
   });

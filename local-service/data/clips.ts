@@ -1,7 +1,7 @@
 // Short sample clips made once with ffmpeg and shared by every episode (and every data
 // directory): a few seconds of a test pattern with a tone, tens of KB each.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { CLIP_COUNT } from './generate';
@@ -63,15 +63,66 @@ async function makeClip(path: string, clip: number): Promise<void> {
   }
 }
 
-/** Makes the clips that are missing; returns the directory that holds them. */
-export async function ensureClips(mediaDir: string): Promise<string> {
-  const dir = join(mediaDir, 'clips');
-  mkdirSync(dir, { recursive: true });
-  const missing: Promise<void>[] = [];
-  for (let clip = 0; clip < CLIP_COUNT; clip += 1) {
-    const path = join(dir, clipFileName(clip));
-    if (!existsSync(path)) missing.push(makeClip(path, clip));
+/** Cuts a clip into an HLS stream of 2-second segments (for the stream lines). */
+async function makeHls(source: string, dir: string): Promise<void> {
+  const temporary = `${dir}.${process.pid}.tmp`;
+  rmSync(temporary, { recursive: true, force: true });
+  mkdirSync(temporary, { recursive: true });
+  try {
+    await run(
+      'ffmpeg',
+      [
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-y',
+        '-i',
+        source,
+        '-c',
+        'copy',
+        '-f',
+        'hls',
+        '-hls_time',
+        '2',
+        '-hls_playlist_type',
+        'vod',
+        '-hls_segment_filename',
+        join(temporary, 'seg-%d.ts'),
+        join(temporary, 'index.m3u8'),
+      ],
+      { timeout: 60_000 },
+    );
+    try {
+      renameSync(temporary, dir);
+    } catch (error) {
+      // Another process made the same stream meanwhile.
+      if (!existsSync(join(dir, 'index.m3u8'))) throw error;
+    }
+  } finally {
+    rmSync(temporary, { recursive: true, force: true });
   }
-  await Promise.all(missing);
-  return dir;
+}
+
+export interface ClipDirectories {
+  clips: string;
+  hls: string;
+}
+
+/** Makes the clips and streams that are missing. */
+export async function ensureClips(mediaDir: string): Promise<ClipDirectories> {
+  const clips = join(mediaDir, 'clips');
+  const hls = join(mediaDir, 'hls');
+  mkdirSync(clips, { recursive: true });
+  mkdirSync(hls, { recursive: true });
+  const work: Promise<void>[] = [];
+  for (let clip = 0; clip < CLIP_COUNT; clip += 1) {
+    const path = join(clips, clipFileName(clip));
+    const stream = join(hls, `clip-${clip}`);
+    const hasStream =
+      existsSync(join(stream, 'index.m3u8')) && readdirSync(stream).some((name) => name.endsWith('.ts'));
+    const made = existsSync(path) ? Promise.resolve() : makeClip(path, clip);
+    work.push(hasStream ? made : made.then(() => makeHls(path, stream)));
+  }
+  await Promise.all(work);
+  return { clips, hls };
 }

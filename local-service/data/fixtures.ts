@@ -38,4 +38,8 @@ export const TITLE_WITH_EMPTY_LINE = 8;
 export const DEFAULT_SEED = 20260101;
 export const TITLE_COUNT = 320;
 /** Bumped whenever the generated layout changes, so a cached database is rebuilt. */
-export const GENERATOR_VERSION = 1;
+export const GENERATOR_VERSION = 3;
+
+/** Titles that carry generated comments. */
+export const COMMENTED_TITLES = 40;
+export const AVATAR_PRESET_COUNT = 12;

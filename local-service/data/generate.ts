@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { scryptSync } from 'node:crypto';
 import { generateDanmaku, typicalDanmakuCount } from './danmaku-gen';
 import {
+  COMMENTED_TITLES,
   FIXTURE_ACCOUNTS,
   GENERATOR_VERSION,
   HEAVY_DANMAKU,
@@ -17,12 +18,14 @@ import {
   BLURB_ENDINGS,
   BLURB_MIDDLES,
   BLURB_OPENINGS,
+  COMMENT_LINES,
   DIRECTORS,
   GENRES,
   LANGUAGES,
   NICK_HEADS,
   NICK_TAILS,
   PEOPLE,
+  REPLY_LINES,
   ROMAN_HEADS,
   ROMAN_TAILS,
   TITLE_HEADS,
@@ -74,7 +77,8 @@ function bytesOf(random: Random, count: number): Buffer {
 
 function insertUsers(db: Database.Database, random: Random): number[] {
   const insert = db.prepare(
-    'INSERT INTO users (id, username, nickname, email, password_hash, banned, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    `INSERT INTO users (id, username, nickname, email, password_hash, banned, created_at, qq, avatar)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const created = (offsetDays: number) => new Date(BASE_TIME - offsetDays * 86_400_000).toISOString();
   for (const account of FIXTURE_ACCOUNTS) {
@@ -86,14 +90,28 @@ function insertUsers(db: Database.Database, random: Random): number[] {
       hashPassword(account.password, bytesOf(random, 16)),
       account.banned ? 1 : 0,
       created(400 - account.id),
+      account.id === 1 ? '10086' : '',
+      account.id === 1 ? 'preset:1' : '',
     );
   }
   const ids: number[] = [];
   for (let n = 0; n < CROWD_USERS; n += 1) {
     const id = FIXTURE_ACCOUNTS.length + 1 + n;
-    const nickname = `${random.pick(NICK_HEADS)}${random.pick(NICK_TAILS)}${id}`;
+    // A few authors have no nickname, so the client's masked-name fallback is exercised.
+    const nickname = random.chance(0.1) ? '' : `${random.pick(NICK_HEADS)}${random.pick(NICK_TAILS)}${id}`;
+    const avatar = random.chance(0.7) ? 'generated' : '';
     // "!" never matches a hash: crowd accounts exist only as authors and cannot sign in.
-    insert.run(id, `user${id}`, nickname, `user${id}@example.com`, '!', 0, created(random.int(1, 700)));
+    insert.run(
+      id,
+      `user${id}`,
+      nickname,
+      `user${id}@example.com`,
+      '!',
+      0,
+      created(random.int(1, 700)),
+      '',
+      avatar,
+    );
     ids.push(id);
   }
   return ids;
@@ -155,7 +173,9 @@ function insertTitles(db: Database.Database, random: Random): void {
       ['backup', '', '备用线路', 'zemta-backup'],
       ['mirror', '', '', 'zemta-mirror'],
     ];
-    const lineCount = id === TITLE_WITH_EMPTY_LINE ? 1 : random.pick([1, 2, 2, 3]);
+    // The featured titles carry every kind of line (file, stream and name-less mirror).
+    const drawn = random.pick([1, 2, 2, 3]);
+    const lineCount = id === TITLE_WITH_EMPTY_LINE ? 1 : id <= 3 ? 3 : drawn;
     for (let line = 1; line <= lineCount; line += 1) {
       const [code, lineName, note, server] = lines[line - 1] as [string, string, string, string];
       insertSource.run(id, line, code, lineName, note, server);
@@ -171,6 +191,78 @@ function insertTitles(db: Database.Database, random: Random): void {
       }
     }
   }
+}
+
+function insertComments(db: Database.Database, random: Random, userIds: readonly number[]): void {
+  const insert =
+    db.prepare(`INSERT INTO comments (id, vod_id, user_id, parent_id, root_id, depth, content, like_count,
+    reply_count, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+  const at = (hoursAgo: number) => new Date(BASE_TIME - hoursAgo * 3_600_000).toISOString();
+  let id = 0;
+  for (let vodId = 1; vodId <= COMMENTED_TITLES; vodId += 1) {
+    const roots = vodId === 1 ? 45 : random.int(0, 12);
+    for (let r = 0; r < roots; r += 1) {
+      id += 1;
+      const rootId = id;
+      const replies = random.chance(0.4) ? random.int(1, 5) : 0;
+      const hours = random.int(30, 2000);
+      insert.run(
+        rootId,
+        vodId,
+        random.pick(userIds),
+        null,
+        null,
+        0,
+        random.pick(COMMENT_LINES),
+        random.int(0, 300),
+        replies,
+        at(hours),
+      );
+      let parent = rootId;
+      for (let k = 0; k < replies; k += 1) {
+        id += 1;
+        insert.run(
+          id,
+          vodId,
+          random.pick(userIds),
+          parent,
+          rootId,
+          parent === rootId ? 1 : 2,
+          random.pick(REPLY_LINES),
+          random.int(0, 20),
+          0,
+          at(hours - k - 1),
+        );
+        if (random.chance(0.3)) parent = id;
+      }
+    }
+  }
+}
+
+/** Some account data for the first fixture user, so account screens are not empty. */
+function insertAccountData(db: Database.Database, random: Random): void {
+  const favorite = db.prepare(
+    'INSERT INTO favorites (user_id, vod_id, follow_status, created_at) VALUES (?, ?, ?, ?)',
+  );
+  for (const [n, vodId] of [2, 5, 9, 14, 21, 33].entries()) {
+    favorite.run(1, vodId, (n % 3) + 1, new Date(BASE_TIME - n * 86_400_000).toISOString());
+  }
+  const progress =
+    db.prepare(`INSERT INTO progress (user_id, vod_id, source_index, episode_index, position_ms, duration_ms,
+    updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)`);
+  for (const [n, vodId] of [3, 4, 6].entries()) {
+    progress.run(
+      1,
+      vodId,
+      1,
+      1,
+      random.int(6, 7) * 1000,
+      8000,
+      new Date(BASE_TIME - n * 3_600_000).toISOString(),
+    );
+  }
+  const membership = db.prepare('INSERT INTO memberships (user_id, plan, expires_at) VALUES (?, ?, ?)');
+  membership.run(1, '年度会员', new Date(Date.UTC(2099, 0, 1)).toISOString());
 }
 
 export function insertDanmaku(
@@ -213,6 +305,8 @@ export function generateCatalogue(path: string, seed: number): void {
       );
       const userIds = insertUsers(db, random);
       insertTitles(db, random);
+      insertComments(db, random, userIds);
+      insertAccountData(db, random);
       const episodesOf = db.prepare('SELECT DISTINCT idx FROM episodes WHERE anime_id = ? ORDER BY idx');
       for (let videoId = 1; videoId <= PREFILLED_TITLES; videoId += 1) {
         for (const { idx } of episodesOf.all(videoId) as { idx: number }[]) {

@@ -325,3 +325,110 @@ export function barragePage(value: Value): Obj[] {
   const record = obj(value, '弹幕列表');
   return list(record.items, '弹幕列表.items', 2000).map((item, i) => danmakuItem(item, `弹幕[${i}]`));
 }
+
+export function userProfile(value: Value, path = '用户'): Obj {
+  const record = obj(value, path);
+  int(record.id, `${path}.id`, 1);
+  if (text(record.username, `${path}.username`, 128) === '') fail(`${path}.username`, 'empty');
+  text(record.nickname, `${path}.nickname`, 128);
+  text(record.avatar_url, `${path}.avatar_url`, 8192);
+  if ('email' in record) text(record.email, `${path}.email`, 320);
+  if ('qq' in record) text(record.qq, `${path}.qq`, 64);
+  return record;
+}
+
+export function authSession(value: Value): Obj {
+  const record = obj(value, '登录会话');
+  if (text(record.access_token, '登录会话.access_token', 32768) === '')
+    fail('登录会话.access_token', 'empty');
+  if (!/^[A-Za-z0-9_-]{43}$/.test(text(record.refresh_token, '登录会话.refresh_token')))
+    fail('登录会话.refresh_token', 'pattern');
+  userProfile(record.user, '登录会话.user');
+  int(record.expires_in, '登录会话.expires_in', 1, 31536000);
+  return record;
+}
+
+export function captchaRecord(value: Value): Obj {
+  const record = obj(value, '验证码');
+  text(record.captcha_id, '验证码.captcha_id', 256);
+  text(record.image_base64, '验证码.image_base64', 2_000_000);
+  int(record.expires_in, '验证码.expires_in', 1);
+  return record;
+}
+
+export function qrCreate(value: Value): Obj {
+  const record = obj(value, '扫码登录');
+  if (!/^[A-Za-z0-9_-]{16,128}$/.test(text(record.session_id, '扫码登录.session_id')))
+    fail('扫码登录.session_id', 'pattern');
+  if (!/^[A-Za-z0-9_-]{32,256}$/.test(text(record.desktop_secret, '扫码登录.desktop_secret')))
+    fail('扫码登录.desktop_secret', 'pattern');
+  const payload = text(record.qr_payload, '扫码登录.qr_payload', 4096);
+  if (payload === '') fail('扫码登录.qr_payload', 'empty');
+  int(record.expires_in, '扫码登录.expires_in', 30, 900);
+  int(record.poll_interval_ms, '扫码登录.poll_interval_ms', 500, 10000);
+  return record;
+}
+
+export function qrPoll(value: Value): Obj {
+  const record = obj(value, '扫码登录轮询');
+  const status = text(record.status, '扫码登录轮询.status', 32);
+  if (!['pending', 'scanned', 'approved', 'rejected', 'cancelled', 'consumed', 'expired'].includes(status))
+    fail('扫码登录轮询.status', 'choice');
+  if (status === 'approved') authSession(record.session);
+  return record;
+}
+
+export function comment(value: Value): Obj {
+  const record = obj(value, '评论');
+  for (const name of ['id', 'vod_id', 'user_id']) int(record[name], `评论.${name}`, 1);
+  for (const name of ['parent_id', 'root_id'])
+    if (record[name] !== null) int(record[name], `评论.${name}`, 1);
+  int(record.depth, '评论.depth', 0);
+  text(record.content, '评论.content', 10000);
+  int(record.like_count, '评论.like_count', 0);
+  int(record.reply_count, '评论.reply_count', 0);
+  if ('liked' in record) bool(record.liked, '评论.liked');
+  text(record.created_at, '评论.created_at', 64);
+  userProfile(record.author);
+  return record;
+}
+
+export function commentList(value: Value): Obj {
+  const record = obj(value, '评论列表');
+  const items = list(record.items, '评论列表.items', 200);
+  bool(record.has_more, '评论列表.has_more');
+  const limit = int(record.limit, '评论列表.limit', 1);
+  if (items.length > limit) fail('评论列表', 'more items than limit');
+  int(record.page, '评论列表.page', 1);
+  items.forEach(comment);
+  return record;
+}
+
+export function favoritesList(value: Value): Obj {
+  const record = obj(value, '收藏列表');
+  const items = list(record.items, '收藏列表.items', Infinity);
+  int(record.page, '收藏列表.page', 1);
+  const limit = int(record.limit, '收藏列表.limit', 1);
+  bool(record.has_more, '收藏列表.has_more');
+  if (items.length > limit) fail('收藏列表', 'more items than limit');
+  items.forEach((item, i) => {
+    const r = obj(item, `收藏列表.items[${i}]`);
+    int(r.vod_id, `收藏列表.items[${i}].vod_id`, 1);
+    int(r.follow_status, `收藏列表.items[${i}].follow_status`, 1, 3);
+    if (!Number.isFinite(Date.parse(text(r.created_at, `收藏列表.items[${i}].created_at`))))
+      fail(`收藏列表.items[${i}]`, 'date');
+  });
+  return record;
+}
+
+export function progressRecord(value: Value): Obj {
+  const record = obj(value, 'progress');
+  int(record.vod_id, 'progress.vod_id', 1);
+  for (const name of ['source_index', 'episode_index', 'position_ms', 'duration_ms', 'type_id'])
+    int(record[name], `progress.${name}`, 0);
+  if (!Number.isFinite(Date.parse(text(record.updated_at, 'progress.updated_at'))))
+    fail('progress.updated_at', 'date');
+  for (const name of ['title', 'picture', 'remarks', 'episode_name', 'source_name'])
+    text(record[name], `progress.${name}`);
+  return record;
+}
