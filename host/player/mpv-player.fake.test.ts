@@ -142,10 +142,11 @@ type Event = { event: 'onState' | 'onError'; payload: Record<string, unknown> };
 function makePlayer(
   timings: Partial<PlayerTimings> = {},
   ensureRuntime: () => Promise<RuntimeInspection> = async () => FAKE_RUNTIME,
+  parentHandle = 0x77,
 ) {
   const events: Event[] = [];
   const port = new RecordingNativeVideo();
-  const player = new MpvPlayer(fixedParent(0x77, 1), {
+  const player = new MpvPlayer(fixedParent(parentHandle, 1), {
     nativeVideo: port,
     emit: (event, payload) => events.push({ event, payload }),
     platform: 'linux',
@@ -224,6 +225,17 @@ describe('start and load', () => {
       ready: false,
       loadingStage: '正在连接视频源',
     });
+  });
+
+  it('lets mpv open its own window, and says so, when the shell window is not found', async () => {
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const { player, port } = makePlayer({}, undefined, 0);
+    const peer = await startLoad(player);
+    expect(peer.argv.some((arg) => arg.startsWith('--wid'))).toBe(false);
+    expect(port.callsOf('createWindow')).toEqual([]);
+    const lines = stderr.mock.calls.map((call) => String(call[0]));
+    expect(lines.some((line) => line.includes('"player.native-window-detached"'))).toBe(true);
+    stderr.mockRestore();
   });
 
   it('names header names but never values when the header command fails', async () => {

@@ -367,7 +367,8 @@ export class MpvPlayer {
       // The platform's text names local paths; the page gets the public one.
       this.emitError('内置 MPV 启动失败：播放器程序无法运行', token);
     });
-    child.on('exit', (code, signal) => {
+    // "close" comes after the exit once standard error is drained, so its last words are in.
+    child.on('close', (code, signal) => {
       exited = true;
       this.handleExit(child, token, code, signal);
     });
