@@ -1,5 +1,10 @@
 // A native-window backend that records every call, for tests without a window system.
-import type { NativeHandle, NativeVideoMainWindow, NativeVideoParent, NativeVideoPort } from '../../ports/native-video';
+import type {
+  NativeHandle,
+  NativeVideoMainWindow,
+  NativeVideoParent,
+  NativeVideoPort,
+} from '../../ports/native-video';
 
 export interface RecordedCall {
   name: keyof NativeVideoPort;
