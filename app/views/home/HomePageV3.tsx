@@ -158,7 +158,7 @@ export function HomePageV3({ shell }: ShellViewProps) {
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   useEffect(() => {
-    void controller.load(false);
+    void controller.start();
     return () => controller.dispose();
   }, [controller]);
 

@@ -174,6 +174,18 @@ describe('home carousel timer', () => {
     expect(controller.getSnapshot().slides).toHaveLength(0);
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it('mounting again after an unmount (as a strict re-mount does) loads again', async () => {
+    const { controller, deps } = setup(config([banner(1), banner(2)]));
+    const first = controller.start();
+    controller.dispose();
+    await controller.start();
+    await first;
+    expect(controller.getSnapshot()).toMatchObject({ loading: false });
+    expect(controller.getSnapshot().slides).toHaveLength(2);
+    expect(deps.fetchHome).toHaveBeenCalledTimes(2);
+    expect(vi.getTimerCount()).toBe(1);
+  });
 });
 
 describe('home descriptions and pictures', () => {

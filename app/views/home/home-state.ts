@@ -120,7 +120,9 @@ export interface HomeController {
   previous(): void;
   setHovered(hovered: boolean): void;
   pictureSettled(kind: PictureKind, slideKey: string, state: 'loaded' | 'error'): void;
-  /** The view was unmounted: no more updates, no timer. */
+  /** The view was mounted (again): loads with normal caching. */
+  start(): Promise<void>;
+  /** The view was unmounted: no more updates, no timer, the running load is dropped. */
   dispose(): void;
   readonly currentSlide: Slide | undefined;
 }
@@ -258,11 +260,14 @@ export function createHomeController(deps: HomeDeps): HomeController {
       if (current()?.key !== slideKey) return;
       if (snapshot[kind] !== state) set({ [kind]: state } as Partial<HomeSnapshot>);
     },
+    start() {
+      disposed = false;
+      return load(false);
+    },
     dispose() {
       disposed = true;
       sequence += 1;
       stopTimer();
-      listeners.clear();
     },
     get currentSlide() {
       return current();
