@@ -185,8 +185,7 @@ export class MpvPlayer {
     );
     void this.resolveParentHandle();
     this.shadersDir =
-      options.shadersDir ??
-      path.join(runtimeOptions.desktopRoot ?? runtimeOptions.resourcesPath ?? '.', 'shaders');
+      options.shadersDir ?? path.join(options.desktopRoot ?? options.resourcesPath ?? '.', 'shaders');
     this.runtimeCheck = options.ensureRuntime;
     this.danmaku = new DanmakuScheduler({
       player: {
