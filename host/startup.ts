@@ -131,6 +131,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle> 
 
   // 4. Single-instance lock; a later copy brings this one's window forward.
   const gotLock = await lock.acquire(() => {
+    operationalLog('info', 'single-instance.second-start');
     const win = state.mainWindow;
     if (!win || state.mainWindowClosing || win.isDestroyed()) return;
     if (win.isMinimized()) win.restore();

@@ -126,6 +126,7 @@ function attachHandlers(ctx: HostContext, win: ShellWindow, openMaximized: boole
     shown = true;
     if (openMaximized) win.maximize();
     win.show();
+    operationalLog('info', 'window.shown', { maximized: openMaximized });
   });
   const maximizedChanged = () => {
     ops.pushEvent('desktopWindow.onMaximized', win.isMaximized());

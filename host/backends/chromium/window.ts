@@ -50,6 +50,14 @@ export interface WindowHost {
 
 let nextId = 1;
 
+/**
+ * Cancels a navigation while the current document stays: a navigation answered with
+ * "204 No Content" ends without replacing the page (an aborted one would show an error page).
+ */
+function refuseNavigation(route: Route): Promise<void> {
+  return route.fulfill({ status: 204, body: '' });
+}
+
 function sameRect(a: Rect, b: Rect): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
@@ -498,7 +506,7 @@ export class ChromiumWindow implements ShellWindow {
     const url = request.url();
     const allow = (attempt: NavigationAttempt) => (this.guard ? this.guard(attempt) : true);
     if (!allow({ url, redirect: false })) {
-      await route.abort('blockedbyclient');
+      await refuseNavigation(route);
       return;
     }
     if (!/^https?:/i.test(url)) {
@@ -513,11 +521,11 @@ export class ChromiumWindow implements ShellWindow {
       try {
         target = new URL(location, url).href;
       } catch {
-        await route.abort('blockedbyclient');
+        await refuseNavigation(route);
         return;
       }
       if (!allow({ url: target, redirect: true })) {
-        await route.abort('blockedbyclient');
+        await refuseNavigation(route);
         return;
       }
     }
