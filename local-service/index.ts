@@ -159,7 +159,24 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   async function onRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const target = request.url ?? '/';
     const url = parseTarget(target);
-    if (media.handle(request, response, url)) return;
+    if (media.handle(request, response, url)) {
+      const headers: Record<string, string[]> = {};
+      for (const [name, values] of Object.entries(request.headersDistinct))
+        if (values) headers[name] = values;
+      // Logged when the answer is done, so the status is known (the player's Range requests show here).
+      response.once('close', () =>
+        control.record({
+          method: request.method ?? 'GET',
+          path: url.pathname,
+          target,
+          headers,
+          secured: false,
+          status: response.statusCode,
+          plaintext: '',
+        }),
+      );
+      return;
+    }
     const body = await readBody(request);
     if (!body) {
       writeReply(response, {
@@ -269,6 +286,9 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     API_SECURITY_BACKUP_PUBLIC_KEY_PEM_BASE64: pemBase64(backup?.publicKeyPem ?? ''),
     API_SECURITY_APP_ID: appId,
     API_BOOTSTRAP_DOH_ENABLED: 'false',
+    // Development-only: lets the client fetch pictures from this host-name origin, which
+    // resolves to loopback (packaged builds ignore it).
+    ZEMTA_DEV_IMAGE_ORIGIN: mediaOrigin,
   };
 
   let closed: Promise<void> | undefined;
