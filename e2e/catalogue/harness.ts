@@ -15,13 +15,22 @@ export const CHROMIUM_FLAGS = Object.freeze([
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
 ]);
 
-/** Builds one page module into a script that defines `globalThis[name]`. */
-export async function buildPageBundle(entry: string, name: string): Promise<string> {
+export interface PageBundle {
+  code: string;
+  /** The style sheets the module imports, joined. */
+  css: string;
+}
+
+/** Builds one page module into a script that defines `globalThis[name]`, with its styles. */
+export async function buildPageBundle(entry: string, name: string): Promise<PageBundle> {
   const result = await build({
     configFile: false,
+    // Production mode also under the test runner, whose NODE_ENV would pick React's dev JSX runtime.
+    mode: 'production',
     logLevel: 'silent',
     root: process.cwd(),
     define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+    oxc: { jsx: { runtime: 'automatic', development: false } },
     build: {
       write: false,
       minify: false,
@@ -30,13 +39,17 @@ export async function buildPageBundle(entry: string, name: string): Promise<stri
     },
   });
   const outputs = Array.isArray(result) ? result : [result];
+  let code = '';
+  let css = '';
   for (const out of outputs) {
     if (!('output' in out)) continue;
     for (const chunk of out.output) {
-      if (chunk.type === 'chunk') return chunk.code;
+      if (chunk.type === 'chunk' && !code) code = chunk.code;
+      else if (chunk.type === 'asset' && chunk.fileName.endsWith('.css')) css += String(chunk.source);
     }
   }
-  throw new Error(`no bundle produced for ${entry}`);
+  if (!code) throw new Error(`no bundle produced for ${entry}`);
+  return { code, css };
 }
 
 export interface RecordingServer {

@@ -125,7 +125,7 @@ describe('rich text sanitizer in Chromium', () => {
     browser = await launchChromium();
     page = await browser.newPage();
     await page.goto(`${server.origin}/`);
-    await page.addScriptTag({ content: bundle });
+    await page.addScriptTag({ content: bundle.code });
   });
 
   afterAll(async () => {

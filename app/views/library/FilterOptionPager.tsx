@@ -144,7 +144,7 @@ export function FilterOptionPager({ id, label, options, selected, onSelect }: Fi
   const first = current <= 0;
   const lastPage = current >= pages.length - 1;
   return (
-    <div className="filter-pager" id={id}>
+    <div className="filter-pager" id={id} data-pages={pages.length} data-page={current}>
       <button
         type="button"
         className="pager-button"
