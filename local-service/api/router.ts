@@ -23,6 +23,7 @@ type Handler = (context: ServiceContext, request: BusinessRequest, params: strin
 
 interface Route {
   method: string;
+  path: string;
   pattern: RegExp;
   handler: Handler;
 }
@@ -30,6 +31,7 @@ interface Route {
 const N = '([0-9]+)';
 const route = (method: string, path: string, handler: Handler): Route => ({
   method,
+  path,
   pattern: new RegExp(`^${path.replaceAll('{n}', N)}$`),
   handler,
 });
@@ -87,7 +89,7 @@ export const ROUTES: readonly Route[] = Object.freeze([
 
 /** Every method and path the service answers, for reports and tests. */
 export function servedEndpoints(): string[] {
-  return ROUTES.map((entry) => `${entry.method} ${entry.pattern.source.slice(1, -1).replaceAll(N, '{n}')}`);
+  return ROUTES.map((entry) => `${entry.method} ${entry.path}`);
 }
 
 export function dispatch(context: ServiceContext, request: BusinessRequest): BusinessReply {
