@@ -60,7 +60,11 @@ export function PosterCardV3({
     setFinished(true);
   };
   return (
-    <article className={`poster-card${compact ? ' compact' : ''}`} data-index={index}>
+    <article
+      className={`poster-card${compact ? ' compact' : ''}`}
+      data-index={index}
+      data-anime-id={anime.id}
+    >
       <button type="button" className="poster-picture" aria-label={anime.name} onClick={select}>
         <span className="poster-fallback" aria-hidden="true">
           <Glyph name="picture" size={28} />

@@ -64,11 +64,7 @@ function RankingEntry({
           {line ? <span className="ranking-line">{line}</span> : null}
         </span>
         <span className="ranking-tail">
-          {item.remarks ? (
-            <span className="ranking-status" role="status">
-              {item.remarks}
-            </span>
-          ) : null}
+          {item.remarks ? <span className="ranking-status">{item.remarks}</span> : null}
           {score ? <span className="ranking-score">{score}</span> : null}
           <span className="ranking-open" aria-hidden="true">
             <Glyph name="arrow" size={18} />
