@@ -4,12 +4,14 @@
 // back through one exposed binding that names the calling frame.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readdir, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { chromium, type BrowserContext, type Page, type Request, type Route } from 'playwright-core';
 import type {
   BridgeCallHandler,
   DesktopShell,
+  ImageRequestDecision,
+  ImageUpstreamSession,
   Point,
   Rect,
   SchemeHandler,
@@ -21,6 +23,7 @@ import type { ShellRequestFactory } from '../../ports/network-sender';
 import { operationalLog } from '../../log/operational-log';
 import { createXdgOpener } from '../linux/external-opener';
 import { bridgeScript } from './bridge-script';
+import { createLinuxImageUpstream } from './image-upstream';
 import { HOST_BINDING } from './names';
 import { ChromiumWindow, OFFSCREEN, type WindowHost } from './window';
 import { pointerPosition, rootGeometry } from './x11';
@@ -41,7 +44,6 @@ const SHELL_FLAGS = Object.freeze([
   '--deny-permission-prompts',
   '--disable-backgrounding-occluded-windows',
   '--disable-renderer-backgrounding',
-  '--disable-features=Translate,MediaRouter',
   '--no-default-browser-check',
   '--password-store=basic',
   // Keeps Chromium's warning bar about the root-only --no-sandbox flag out of the app window.
@@ -57,6 +59,24 @@ export interface ChromiumShellOptions {
 
 function replyOf(value: unknown): { ok: true; value: unknown } {
   return { ok: true, value };
+}
+
+/** Chromium must not offer to translate the app's own Chinese pages. */
+async function prepareProfile(profileDir: string): Promise<void> {
+  const file = join(profileDir, 'Default', 'Preferences');
+  await mkdir(dirname(file), { recursive: true, mode: 0o700 });
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed))
+      prefs = parsed as Record<string, unknown>;
+  } catch {
+    // No profile yet, or one Chromium will rebuild.
+  }
+  const translate = (prefs.translate ?? {}) as Record<string, unknown>;
+  if (translate.enabled === false) return;
+  prefs.translate = { ...translate, enabled: false };
+  await writeFile(file, JSON.stringify(prefs), { mode: 0o600 });
 }
 
 async function directorySize(dir: string): Promise<number> {
@@ -96,6 +116,8 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   private bridgeHandler: BridgeCallHandler | null = null;
   private readonly schemes = new Map<string, SchemeHandler>();
   private readonly privileged = new Set<string>();
+  private imageDecider: ((url: string) => ImageRequestDecision) | null = null;
+  private imageUpstream: ImageUpstreamSession | null = null;
   private screen: ShellDisplay | null = null;
   private allClosedListeners: (() => void)[] = [];
   private quitting = false;
@@ -127,7 +149,9 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   private async launch(): Promise<void> {
     const root = await rootGeometry();
     if (root) this.reportScreen(root, root, 1);
-    const context = await chromium.launchPersistentContext(join(this.options.userDataDir, PROFILE_DIR), {
+    const profileDir = join(this.options.userDataDir, PROFILE_DIR);
+    await prepareProfile(profileDir);
+    const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: this.options.chromiumPath ?? CHROMIUM_PATH,
       headless: false,
       viewport: null,
@@ -195,13 +219,26 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     const scheme = this.schemes.get(url.slice(0, colon).toLowerCase());
     try {
       if (scheme) {
-        const answer = await scheme({ url, method: request.method(), headers: request.headers() });
-        await route.fulfill({
-          status: answer.status,
-          headers: answer.headers,
-          body: Buffer.from(answer.body),
-        });
+        await this.fulfilScheme(route, request, scheme, url);
         return;
+      }
+      if (this.imageDecider && request.resourceType() === 'image' && /^https?:/i.test(url)) {
+        // Chromium cannot redirect a page's picture to a custom scheme, so the scheme's
+        // handler answers the original request directly.
+        const decision = this.imageDecider(url);
+        if (decision.action === 'cancel') {
+          await route.abort('blockedbyclient');
+          return;
+        }
+        if (decision.action === 'redirect') {
+          const target = this.schemes.get(decision.url.slice(0, decision.url.indexOf(':')).toLowerCase());
+          if (!target) {
+            await route.abort('blockedbyclient');
+            return;
+          }
+          await this.fulfilScheme(route, request, target, decision.url);
+          return;
+        }
       }
       if (!request.isNavigationRequest()) {
         await route.fallback();
@@ -227,6 +264,20 @@ export class ChromiumShell implements DesktopShell, WindowHost {
       operationalLog('warn', 'shell.route-failed', { error });
       await route.abort('failed').catch(() => undefined);
     }
+  }
+
+  private async fulfilScheme(
+    route: Route,
+    request: Request,
+    scheme: SchemeHandler,
+    url: string,
+  ): Promise<void> {
+    const answer = await scheme({ url, method: request.method(), headers: request.headers() });
+    await route.fulfill({
+      status: answer.status,
+      headers: answer.headers,
+      body: Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength),
+    });
   }
 
   registerPrivilegedSchemes(schemes: readonly string[]): void {
@@ -318,6 +369,15 @@ export class ChromiumShell implements DesktopShell, WindowHost {
 
   async handleScheme(scheme: string, handler: SchemeHandler): Promise<void> {
     this.schemes.set(scheme.toLowerCase(), handler);
+  }
+
+  interceptImageRequests(decide: (url: string) => ImageRequestDecision): void {
+    this.imageDecider = decide;
+  }
+
+  imageUpstreamSession(): ImageUpstreamSession {
+    this.imageUpstream ??= createLinuxImageUpstream();
+    return this.imageUpstream;
   }
 
   async httpCacheSize(): Promise<number> {
