@@ -292,6 +292,17 @@ describe('fault switches', () => {
     expect(order).toEqual(['quick', 'slow']);
   });
 
+  it('answers a given raw reply, and switches security off at run time', async () => {
+    const s = await session();
+    service.control.reply(502, 'bad gateway', { 'Content-Type': 'text/plain' }, { path: '/v1/pc/home' });
+    const raw = await client.call(s, 'GET', '/v1/pc/home');
+    expect(raw).toMatchObject({ status: 502, encrypted: false, text: 'bad gateway' });
+    service.control.setSecurityMode('off');
+    const plain = await rawRequest(`${service.origin}/v1/pc/update`, 'GET', {});
+    expect(plain.status).toBe(200);
+    expect(JSON.parse(plain.body.toString()).code).toBe(0);
+  });
+
   it('drops the connection', async () => {
     const s = await session();
     service.control.dropConnection({ path: '/v1/pc/home' });

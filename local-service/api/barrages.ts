@@ -68,15 +68,17 @@ function ensureFilled(context: ServiceContext, videoId: number, episode: number)
     .prepare('SELECT 1 FROM barrage_fill WHERE video_id = ? AND episode = ?')
     .get(videoId, episode);
   if (filled || !episodeExists(context, videoId, episode)) return;
-  context.db.transaction(() => {
-    insertDanmaku(
-      context.db,
-      videoId,
-      episode,
-      typicalDanmakuCount(videoId, episode),
-      crowdUserIds(context.db),
-    );
-  })();
+  context.db
+    .transaction(() => {
+      insertDanmaku(
+        context.db,
+        videoId,
+        episode,
+        typicalDanmakuCount(videoId, episode),
+        crowdUserIds(context.db),
+      );
+    })
+    .immediate();
 }
 
 const SELECT_PAGE = `SELECT b.*, u.username, u.nickname FROM barrages b JOIN users u ON u.id = b.user_id
@@ -128,34 +130,36 @@ export function postBarrage(
   findAnime(context, videoId);
   if (!episodeExists(context, videoId, episode)) throw new ServiceError(404, 'NOT_FOUND', '剧集不存在');
   ensureFilled(context, videoId, episode);
-  const row = context.db.transaction(() => {
-    const { top } = context.db
-      .prepare('SELECT MAX(id) AS top FROM barrages WHERE id > ?')
-      .get(POSTED_BARRAGE_ID_BASE) as {
-      top: number | null;
-    };
-    const id = (top ?? POSTED_BARRAGE_ID_BASE) + 1;
-    context.db
-      .prepare(
-        `INSERT INTO barrages (id, video_id, episode, second, content, color, position, user_id, report_num, created_at)
+  const row = context.db
+    .transaction(() => {
+      const { top } = context.db
+        .prepare('SELECT MAX(id) AS top FROM barrages WHERE id > ?')
+        .get(POSTED_BARRAGE_ID_BASE) as {
+        top: number | null;
+      };
+      const id = (top ?? POSTED_BARRAGE_ID_BASE) + 1;
+      context.db
+        .prepare(
+          `INSERT INTO barrages (id, video_id, episode, second, content, color, position, user_id, report_num, created_at)
         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
-      )
-      .run(
-        id,
-        videoId,
-        episode,
-        second,
-        content,
-        color,
-        position,
-        user.id,
-        new Date(context.now()).toISOString(),
-      );
-    return context.db
-      .prepare(
-        'SELECT b.*, u.username, u.nickname FROM barrages b JOIN users u ON u.id = b.user_id WHERE b.id = ?',
-      )
-      .get(id) as BarrageRow;
-  })();
+        )
+        .run(
+          id,
+          videoId,
+          episode,
+          second,
+          content,
+          color,
+          position,
+          user.id,
+          new Date(context.now()).toISOString(),
+        );
+      return context.db
+        .prepare(
+          'SELECT b.*, u.username, u.nickname FROM barrages b JOIN users u ON u.id = b.user_id WHERE b.id = ?',
+        )
+        .get(id) as BarrageRow;
+    })
+    .immediate();
   return ok(item(context, row));
 }

@@ -109,13 +109,15 @@ export function countView(context: ServiceContext, id: number, request: Business
     throw new ServiceError(400, 'INVALID_REQUEST', '播放热度 eventId 无效');
   }
   findAnime(context, id);
-  const counted = context.db.transaction(() => {
-    const inserted = context.db
-      .prepare('INSERT OR IGNORE INTO view_events (event_id, anime_id, created_at) VALUES (?, ?, ?)')
-      .run(eventId, id, context.now());
-    if (inserted.changes > 0) context.db.prepare('UPDATE anime SET hits = hits + 1 WHERE id = ?').run(id);
-    return inserted.changes > 0;
-  })();
+  const counted = context.db
+    .transaction(() => {
+      const inserted = context.db
+        .prepare('INSERT OR IGNORE INTO view_events (event_id, anime_id, created_at) VALUES (?, ?, ?)')
+        .run(eventId, id, context.now());
+      if (inserted.changes > 0) context.db.prepare('UPDATE anime SET hits = hits + 1 WHERE id = ?').run(id);
+      return inserted.changes > 0;
+    })
+    .immediate();
   const { hits } = context.db.prepare('SELECT hits FROM anime WHERE id = ?').get(id) as { hits: number };
   return ok({ vodId: id, totalHits: hits, counted });
 }

@@ -108,28 +108,30 @@ export function postComment(context: ServiceContext, request: BusinessRequest, v
       CommentRow | undefined;
     if (!parent) throw new ServiceError(404, 'NOT_FOUND', '回复的评论不存在');
   }
-  const id = context.db.transaction(() => {
-    const rootId = parent ? (parent.root_id ?? parent.id) : null;
-    const inserted = context.db
-      .prepare(
-        `INSERT INTO comments (vod_id, user_id, parent_id, root_id, depth, content, like_count, reply_count, created_at)
+  const id = context.db
+    .transaction(() => {
+      const rootId = parent ? (parent.root_id ?? parent.id) : null;
+      const inserted = context.db
+        .prepare(
+          `INSERT INTO comments (vod_id, user_id, parent_id, root_id, depth, content, like_count, reply_count, created_at)
         VALUES (?, ?, ?, ?, ?, ?, 0, 0, ?) RETURNING id`,
-      )
-      .get(
-        vodId,
-        user.id,
-        parent?.id ?? null,
-        rootId,
-        parent ? Math.min(parent.depth + 1, 2) : 0,
-        content,
-        new Date(context.now()).toISOString(),
-      ) as {
-      id: number;
-    };
-    if (rootId !== null)
-      context.db.prepare('UPDATE comments SET reply_count = reply_count + 1 WHERE id = ?').run(rootId);
-    return inserted.id;
-  })();
+        )
+        .get(
+          vodId,
+          user.id,
+          parent?.id ?? null,
+          rootId,
+          parent ? Math.min(parent.depth + 1, 2) : 0,
+          content,
+          new Date(context.now()).toISOString(),
+        ) as {
+        id: number;
+      };
+      if (rootId !== null)
+        context.db.prepare('UPDATE comments SET reply_count = reply_count + 1 WHERE id = ?').run(rootId);
+      return inserted.id;
+    })
+    .immediate();
   return ok(
     commentRecord(context, context.db.prepare(`${SELECT} WHERE c.id = ?`).get(id) as CommentRow, false),
   );
@@ -144,20 +146,22 @@ export function likeComment(
   const user = requiredUser(context, request);
   const exists = context.db.prepare('SELECT 1 FROM comments WHERE id = ?').get(commentId);
   if (!exists) throw new ServiceError(404, 'NOT_FOUND', '评论不存在');
-  context.db.transaction(() => {
-    const change = like
-      ? context.db
-          .prepare('INSERT OR IGNORE INTO comment_likes (comment_id, user_id) VALUES (?, ?)')
-          .run(commentId, user.id)
-      : context.db
-          .prepare('DELETE FROM comment_likes WHERE comment_id = ? AND user_id = ?')
-          .run(commentId, user.id);
-    if (change.changes > 0) {
-      context.db
-        .prepare('UPDATE comments SET like_count = MAX(0, like_count + ?) WHERE id = ?')
-        .run(like ? 1 : -1, commentId);
-    }
-  })();
+  context.db
+    .transaction(() => {
+      const change = like
+        ? context.db
+            .prepare('INSERT OR IGNORE INTO comment_likes (comment_id, user_id) VALUES (?, ?)')
+            .run(commentId, user.id)
+        : context.db
+            .prepare('DELETE FROM comment_likes WHERE comment_id = ? AND user_id = ?')
+            .run(commentId, user.id);
+      if (change.changes > 0) {
+        context.db
+          .prepare('UPDATE comments SET like_count = MAX(0, like_count + ?) WHERE id = ?')
+          .run(like ? 1 : -1, commentId);
+      }
+    })
+    .immediate();
   const { like_count: likeCount } = context.db
     .prepare('SELECT like_count FROM comments WHERE id = ?')
     .get(commentId) as {

@@ -43,6 +43,8 @@ export function openCatalogue(dataDir: string, seed: number): Database.Database 
       rmSync(temporary, { force: true });
     }
   }
+  // Several service processes may share one data directory: WAL lets them read side by side,
+  // and writes run in immediate transactions so a read-then-write never trips over another writer.
   const db = new Database(path);
   db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
