@@ -95,7 +95,7 @@ async function initialiseServices(ctx: HostContext): Promise<void> {
     'imageScheme',
     'installImageSchemeHandler',
   );
-  if (installImages) await installImages({ shell, userDataDir: shell.userDataDir() });
+  if (installImages) await installImages({ shell, userDataDir: shell.userDataDir(), env });
 }
 
 export async function startHost(options: StartHostOptions): Promise<HostHandle> {

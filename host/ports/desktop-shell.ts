@@ -2,6 +2,7 @@
 // calling frame, page guards, displays and the pointer, and the few process-wide shell
 // services. Backends (Chromium over CDP on Linux, Electron on Windows) implement it; host
 // logic never touches a shell library directly.
+import type { ProxySessionFacility } from '../net/proxy-session';
 import type { ShellRequestFactory } from './network-sender';
 
 export interface Rect {
@@ -184,6 +185,22 @@ export type SchemeHandler = (request: {
   headers: Record<string, string>;
 }) => Promise<SchemeResponse>;
 
+/** What becomes of one http(s) picture request of the page session. */
+export type ImageRequestDecision =
+  { action: 'pass' } | { action: 'cancel' } | { action: 'redirect'; url: string };
+
+/**
+ * The persistent session picture downloads use for system proxy resolution and whose HTTP
+ * cache the cache settings measure and clear.
+ */
+export interface ImageUpstreamSession {
+  resolveProxy(url: string): Promise<string>;
+  httpCacheSize(): Promise<number>;
+  clearHttpCache(): Promise<void>;
+  /** Isolated sessions bound to one proxy; null where the platform has none. */
+  proxySessions: ProxySessionFacility | null;
+}
+
 export interface DesktopShell {
   readonly platform: 'win32' | 'linux' | 'darwin';
   readonly packaged: boolean;
@@ -205,6 +222,10 @@ export interface DesktopShell {
   denyAllPermissions(): void;
   /** Serves a custom scheme on the default browser session. */
   handleScheme(scheme: string, handler: SchemeHandler): Promise<void>;
+  /** Puts every http(s) image request of the default browser session to `decide` first. */
+  interceptImageRequests?(decide: (url: string) => ImageRequestDecision): void;
+  /** The picture downloads' upstream session; null where the shell has none. */
+  imageUpstreamSession?(): ImageUpstreamSession | null;
   /** The shell's own network stack for service calls; null where Node's is used. */
   networkRequestFactory(): ShellRequestFactory | null;
   /** The executable that relaunches the application (taskbar details). */
