@@ -42,7 +42,7 @@ export default defineConfig({
     cssCodeSplit: false,
     rollupOptions: {
       // One self-contained classic script (see fileUrlDocument).
-      output: { format: 'iife', inlineDynamicImports: true },
+      output: { format: 'iife' },
     },
   },
   server: {

@@ -1,0 +1,184 @@
+// The app shell in the real host window: search suggestions against the real catalogue,
+// the key handler with the start-up gate and the update dialog, and both themes.
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ARTIFACTS_DIR, reloadShell, startPageHarness, suggestionCalls, type PageHarness } from './harness';
+
+let harness: PageHarness;
+let page: Page;
+
+beforeAll(async () => {
+  harness = await startPageHarness();
+  page = harness.page;
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+/** The service's defaults, without the announcement that would cover the shell. */
+function resetService(): void {
+  harness.service.control.reset();
+  harness.service.control.setAnnouncement({ enabled: false });
+}
+
+beforeEach(async () => {
+  resetService();
+  await reloadShell(page);
+  await page.waitForSelector('.startup-backdrop', { state: 'detached' });
+  harness.service.control.clearRequests();
+});
+
+const suggestionNames = () =>
+  page.$$eval('.search-suggestion', (buttons) => buttons.map((b) => b.textContent));
+
+/** The id of the focused element, or its tag name. */
+const focused = () =>
+  page.evaluate(() => document.activeElement?.className || document.activeElement?.tagName);
+
+describe('search suggestions', () => {
+  it('makes one call for a typed burst, after the quiet period, with the whole text', async () => {
+    await page.click('.search-input');
+    await page.keyboard.type('星之旅', { delay: 25 });
+    await page.waitForSelector('.search-suggestion');
+    expect(suggestionCalls(harness.service)).toEqual(['星之旅']);
+    const names = await suggestionNames();
+    expect(names.length).toBeGreaterThan(0);
+    expect(names.length).toBeLessThanOrEqual(8);
+    expect(names.every((name) => name?.includes('星之旅'))).toBe(true);
+  });
+
+  it('never lets a slow older answer replace a newer one', async () => {
+    harness.service.control.delay(2500, { path: '/v1/anime', times: 1 });
+    await page.click('.search-input');
+    await page.keyboard.type('机动');
+    await expect.poll(() => suggestionCalls(harness.service), { timeout: 5000 }).toEqual(['机动']);
+    await page.keyboard.type('战线');
+    await page.waitForSelector('.search-suggestion');
+    expect(await suggestionNames()).toContain('机动战线');
+    const newer = await suggestionNames();
+    // Well past the moment the slow answer would have come back.
+    await page.waitForTimeout(3000);
+    expect(await suggestionNames()).toEqual(newer);
+    expect((await suggestionNames())[0]).toBe('机动战线');
+  });
+
+  it('submits a suggestion, keeps it as the newest recent search and shows the library', async () => {
+    await page.click('.search-input');
+    await page.keyboard.type('魔法');
+    await page.click('.search-suggestion >> nth=0');
+    await expect.poll(() => page.getAttribute('.app-shell', 'data-view')).toBe('library');
+    const recent = await page.evaluate(() => localStorage.getItem('zemta-recent-searches'));
+    expect(JSON.parse(recent ?? '[]')[0]).toMatch(/^魔法/);
+    await page.fill('.search-input', '');
+    await page.waitForSelector('.search-recent');
+    expect(await page.textContent('.search-panel-heading')).toBe('最近搜索');
+  });
+});
+
+describe('keys', () => {
+  it('Ctrl+K puts focus into the search box; Escape with nothing open is left alone', async () => {
+    await page.click('.rail-item >> nth=2');
+    await page.keyboard.press('Control+K');
+    expect(await focused()).toBe('search-input');
+    const seenEscape = await page.evaluate(
+      () =>
+        new Promise<boolean>((done) => {
+          document.addEventListener('keydown', (event) => done(event.key === 'Escape'), { once: true });
+          document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+        }),
+    );
+    expect(seenEscape).toBe(true);
+  });
+
+  it('swallows Escape under the failed start-up gate and keeps Tab inside its dialog', async () => {
+    harness.service.control.reply(
+      500,
+      JSON.stringify({ code: 50000, message: 'boom', data: null }),
+      {},
+      {
+        path: '/v1/pc/update',
+        persistent: true,
+      },
+    );
+    await reloadShell(page);
+    await page.waitForSelector('[role="alertdialog"]');
+    expect(await page.textContent('#startup-gate-message')).toBe('服务暂时繁忙，请稍后重试');
+    await page.evaluate(() => {
+      (window as unknown as { escapeSeen: boolean }).escapeSeen = false;
+      document.addEventListener('keydown', (event) => {
+        if (event.key === 'Escape') (window as unknown as { escapeSeen: boolean }).escapeSeen = true;
+      });
+    });
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => (window as unknown as { escapeSeen: boolean }).escapeSeen)).toBe(false);
+    for (let i = 0; i < 5; i += 1) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => !!document.activeElement?.closest('[role="alertdialog"]'))).toBe(true);
+    }
+    // The rest of the shell is inert meanwhile.
+    expect(await page.getAttribute('main.main-content', 'inert')).not.toBeNull();
+    harness.service.control.clearFaults();
+    await page.click('role=button[name="重试"]');
+    await page.waitForSelector('.startup-backdrop', { state: 'detached' });
+    expect(await page.getAttribute('main.main-content', 'inert')).toBeNull();
+  });
+
+  it('a forced update ignores Escape and Ctrl+K; an optional one closes on Escape', async () => {
+    harness.service.control.setForcedUpdate(true);
+    await reloadShell(page);
+    await page.waitForSelector('[data-zemta-focus-trap="update"]');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Control+K');
+    expect(await page.$('[data-zemta-focus-trap="update"]')).not.toBeNull();
+    expect(await focused()).not.toBe('search-input');
+
+    resetService();
+    harness.service.control.offerUpdate();
+    await reloadShell(page);
+    await page.waitForSelector('[data-zemta-focus-trap="update"]');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-zemta-focus-trap="update"]', { state: 'detached' });
+    await page.keyboard.press('Control+K');
+    expect(await focused()).toBe('search-input');
+  });
+});
+
+describe('navigation and themes', () => {
+  it('keeps every step on the back stack', async () => {
+    const view = () => page.getAttribute('.app-shell', 'data-view');
+    expect(await page.isDisabled('.rail-back')).toBe(true);
+    await page.click('.rail-item >> text=片库');
+    await page.click('.rail-item >> text=首页');
+    await page.click('.rail-item >> text=片库');
+    await page.click('.rail-item >> text=片库');
+    const back = async () => {
+      await page.click('.rail-back');
+      return view();
+    };
+    expect([await back(), await back(), await back()]).toEqual(['home', 'library', 'home']);
+    expect(await page.isDisabled('.rail-back')).toBe(true);
+  });
+
+  it('renders the shell in the light and the dark theme and keeps the choice', async () => {
+    await mkdir(ARTIFACTS_DIR, { recursive: true });
+    await page.evaluate(() => localStorage.setItem('zemta-theme', 'light'));
+    await reloadShell(page);
+    await page.waitForSelector('.startup-backdrop', { state: 'detached' });
+    expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(false);
+    await page.click('.search-input');
+    await page.keyboard.type('星之');
+    await page.waitForSelector('.search-suggestion');
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'shell-light.png') });
+    await page.click('.rail-theme');
+    expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('zemta-theme'))).toBe('dark');
+    await page.click('.search-input');
+    await page.waitForSelector('.search-suggestion');
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'shell-dark.png') });
+    await reloadShell(page);
+    expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
+  });
+});
