@@ -126,7 +126,10 @@ function attachHandlers(ctx: HostContext, win: ShellWindow, openMaximized: boole
     shown = true;
     if (openMaximized) win.maximize();
     win.show();
-    operationalLog('info', 'window.shown', { maximized: openMaximized });
+    operationalLog('info', 'window.shown', {
+      maximized: openMaximized,
+      sinceProcessStartMs: Math.round(performance.now()),
+    });
   });
   const maximizedChanged = () => {
     ops.pushEvent('desktopWindow.onMaximized', win.isMaximized());
