@@ -9,6 +9,8 @@ import {
   expectText,
   fail,
   hasOwn,
+  isRecord,
+  isWholeNumber,
   type JsonRecord,
 } from './check';
 
@@ -114,6 +116,24 @@ export function validateEpisode(value: unknown, path: string): Episode {
   };
 }
 
+/**
+ * A line's episodes. A line may hold 10 000 of them, so the fault path is only built when
+ * an episode fails; the checks are those of `validateEpisode`.
+ */
+function validateEpisodes(value: unknown, label: string): Episode[] {
+  const list = expectList(value, `${label}.episodes`, 10_000);
+  const episodes: Episode[] = new Array<Episode>(list.length);
+  for (let j = 0; j < list.length; j += 1) {
+    const episode = list[j];
+    if (isRecord(episode) && isWholeNumber(episode.index, 1) && typeof episode.name === 'string') {
+      episodes[j] = { index: episode.index, name: episode.name };
+    } else {
+      episodes[j] = validateEpisode(episode, `${label}.episodes[${j}]`);
+    }
+  }
+  return episodes;
+}
+
 export function validatePlaySource(value: unknown, label: string): PlaySource {
   const source = expectRecord(value, label);
   const index = expectInteger(source.index, `${label}.index`, 1);
@@ -122,9 +142,7 @@ export function validatePlaySource(value: unknown, label: string): PlaySource {
   copyOptionalText(source, extra, 'note', label);
   copyOptionalText(source, extra, 'name', label);
   copyOptionalText(source, extra, 'server', label);
-  const episodes = expectList(source.episodes, `${label}.episodes`, 10_000).map((episode, j) =>
-    validateEpisode(episode, `${label}.episodes[${j}]`),
-  );
+  const episodes = validateEpisodes(source.episodes, label);
   const note = extra.note as string | undefined;
   const own = extra.name as string | undefined;
   const playSource: PlaySource = { index, code, name: own || note || code, episodes };
