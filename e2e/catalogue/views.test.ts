@@ -165,4 +165,24 @@ describe('catalogue views with generated content', () => {
     await settleView();
     await page.screenshot({ path: join(SHOTS, 'schedule.png') });
   });
+
+  it('the dark theme keeps the library readable', async () => {
+    await openView('片库', '.library-grid .poster-card');
+    const wasDark = await page.evaluate(() => document.documentElement.classList.contains('dark'));
+    if (!wasDark) await page.click('.rail-theme');
+    await page.waitForFunction(() => document.documentElement.classList.contains('dark'));
+    await settleView();
+    await page.screenshot({ path: join(SHOTS, 'library-dark.png') });
+    const colours = await page.evaluate(() => {
+      const title = document.querySelector('.poster-title');
+      const heading = document.querySelector('#library-title');
+      return [title, heading].map((el) => (el ? getComputedStyle(el).color : ''));
+    });
+    // Light text on the dark background.
+    for (const colour of colours) {
+      const [r = 0, g = 0, b = 0] = (colour.match(/\d+/g) ?? []).map(Number);
+      expect(r + g + b).toBeGreaterThan(500);
+    }
+    if (!wasDark) await page.click('.rail-theme');
+  });
 });
