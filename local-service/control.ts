@@ -6,6 +6,7 @@ import type { ServiceContext } from './api/types';
 import type { ServiceKey } from './protocol/keys';
 import type { SessionStore } from './protocol/sessions';
 import {
+  defaultAnnouncement,
   defaultUpdatePolicy,
   issueAccessToken,
   newerUpdatePolicy,
@@ -224,8 +225,7 @@ export function createControl(deps: ControlDependencies, initialMode: 'off' | 'r
       settings.expiresAtUnit = 'seconds';
       settings.disabledSlots.clear();
       deps.state.update = defaultUpdatePolicy();
-      const fresh = { enabled: true, title: 'ZEMTA 公告' };
-      deps.state.announcement = { ...deps.state.announcement, ...fresh };
+      deps.state.announcement = defaultAnnouncement();
       deps.state.playback = {};
       deps.state.mediaTtlMs = 6 * 3_600_000;
       deps.state.accessTokenTtlMs = 2 * 3_600_000;

@@ -109,6 +109,9 @@ describe('pictures', () => {
       bodies.push(response.body);
     }
     expect(new Set(bodies.map((body) => body.toString('base64'))).size).toBe(4);
+    const broken = await rawRequest(`${origin}/posters/9.png`, 'GET', {});
+    expect(broken.headers['content-type']).toEqual(['image/png']);
+    expect(broken.body).toHaveLength(40);
     for (const path of ['/posters/0.png', '/posters/abc.png', '/banners/UPPER.png', '/posters/1.png/x']) {
       expect((await rawRequest(`${origin}${path}`, 'GET', {})).status).toBe(404);
     }

@@ -6,6 +6,7 @@ import { createReadStream, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { gradientArt } from './data/png';
+import { TITLE_WITH_BROKEN_POSTER } from './data/fixtures';
 import { mixSeed } from './data/prng';
 
 export interface MediaServer {
@@ -159,6 +160,8 @@ export function createMediaServer(options: { clipsDir: string; hlsDir: string; n
           let picture = pictures.get(cacheKey);
           if (!picture) {
             picture = gradientArt(spec.width, spec.height, seedOf(kind, key));
+            if (kind === 'posters' && key === String(TITLE_WITH_BROKEN_POSTER))
+              picture = picture.subarray(0, 40);
             pictures.set(cacheKey, picture);
           }
           response.writeHead(200, {

@@ -108,10 +108,14 @@ export function newerUpdatePolicy(forced: boolean): UpdatePolicy {
   };
 }
 
+export function defaultAnnouncement(): Announcement {
+  return { enabled: true, title: 'ZEMTA 公告', contentHtml: DEFAULT_ANNOUNCEMENT_HTML };
+}
+
 export function createServiceState(): ServiceState {
   return {
     update: defaultUpdatePolicy(),
-    announcement: { enabled: true, title: 'ZEMTA 公告', contentHtml: DEFAULT_ANNOUNCEMENT_HTML },
+    announcement: defaultAnnouncement(),
     playback: {},
     mediaTtlMs: 6 * 3_600_000,
     accessTokens: new Map(),

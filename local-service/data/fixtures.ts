@@ -34,6 +34,8 @@ export const HEAVY_DANMAKU = Object.freeze({ animeId: 1, episode: 1, count: 100_
 /** Titles whose play sources are empty, and one whose only line has no episodes. */
 export const TITLE_WITHOUT_SOURCES = 7;
 export const TITLE_WITH_EMPTY_LINE = 8;
+/** A title whose poster answers with a truncated PNG (the client's picture check refuses it). */
+export const TITLE_WITH_BROKEN_POSTER = 9;
 
 export const DEFAULT_SEED = 20260101;
 export const TITLE_COUNT = 320;
