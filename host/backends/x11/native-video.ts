@@ -269,7 +269,7 @@ export class X11NativeVideo implements NativeVideoPort {
     const shape = this.shape;
     if (!shape) return 0;
     if (!region) {
-      return this.flushAfter((_lib, display) =>
+      return this.checked((_lib, display) =>
         shape.XShapeCombineMask(display, window, SHAPE_BOUNDING, 0, 0, 0, SHAPE_SET),
       )
         ? 1
@@ -282,7 +282,9 @@ export class X11NativeVideo implements NativeVideoPort {
     rectangles.writeInt16LE(rect.top, 2);
     rectangles.writeUInt16LE(Math.max(0, Math.min(0xffff, rect.right - rect.left)), 4);
     rectangles.writeUInt16LE(Math.max(0, Math.min(0xffff, rect.bottom - rect.top)), 6);
-    const ok = this.flushAfter((_lib, display) =>
+    // Region changes are rare (a resize, the controls shown or hidden): wait for the server
+    // so that a window it no longer has is reported like a refused SetWindowRgn.
+    const ok = this.checked((_lib, display) =>
       shape.XShapeCombineRectangles(
         display,
         window,
