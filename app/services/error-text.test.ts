@@ -58,6 +58,11 @@ describe('display error text', () => {
       new TypeError("TypeError: Cannot read properties of undefined (reading 'x')"),
       '操作未完成，请稍后重试',
     ],
+    [
+      'a type error without its name in the message',
+      new TypeError('Cannot read properties of undefined'),
+      '操作未完成，请稍后重试',
+    ],
     ['a stack frame', new Error('boom at render (app.js)'), '操作未完成，请稍后重试'],
     ['a failure word', new Error('保存失败'), '操作未完成，请稍后重试'],
     ['a security code', new Error('SECURITY_ENVELOPE_INVALID'), '操作未完成，请稍后重试'],

@@ -101,12 +101,21 @@ export function displayErrorText(failure: unknown, fallback: string = DEFAULT_ER
     .replace(/\s+/g, ' ')
     .trim();
   if (!cleaned) return fallback;
-  if (looksUnsafeToShow(cleaned)) return publicErrorText(failure, fallback);
+  if (looksUnsafeToShow(cleaned, fieldOf(failure, 'name'))) return publicErrorText(failure, fallback);
   return cleaned;
 }
 
-function looksUnsafeToShow(message: string): boolean {
+/** Programming faults carry their kind in the name, not in the message. */
+const PROGRAM_FAULTS: readonly string[] = Object.freeze([
+  'TypeError',
+  'ReferenceError',
+  'SyntaxError',
+  'RangeError',
+]);
+
+function looksUnsafeToShow(message: string, name: unknown): boolean {
   if (message.length > 96) return true;
+  if (typeof name === 'string' && PROGRAM_FAULTS.includes(name)) return true;
   if (TECHNICAL_PATTERNS.some((pattern) => pattern.test(message))) return true;
   return [NETWORK_PATTERN, TIMEOUT_PATTERN, BAD_DATA_PATTERN, PLAYER_PATTERN].some((pattern) =>
     pattern.test(message),

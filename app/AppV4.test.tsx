@@ -1,0 +1,184 @@
+// @vitest-environment jsdom
+// The shell's wiring with stand-in views: the requests views raise, playback mode, the
+// occlusion signal and toasts, against a recorded page bridge.
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BusinessRequest } from '../bridge/types/api';
+import type { ShellRequests, ShellViewProps } from './views/types';
+
+const probe: { shell?: ShellRequests & { back?: () => void } } = {};
+
+vi.mock('./views', async () => {
+  const { createElement } = await import('react');
+  const View = (props: ShellViewProps) => {
+    probe.shell = props.shell;
+    return createElement('div', {
+      'data-probe': props.label,
+      'data-tab': props.accountTab,
+      'data-query': props.searchQuery,
+    });
+  };
+  const Playback = (props: { anime: { name: string }; shell: ShellRequests & { back(): void } }) => {
+    probe.shell = props.shell;
+    return createElement('div', { 'data-playback': props.anime.name });
+  };
+  const SignIn = () => createElement('div', { 'data-sign-in': 'open' });
+  const table = { home: View, library: View, schedule: View, ranking: View, settings: View, account: View };
+  return { VIEW_TABLE: table, PlaybackView: Playback, SignInDialog: SignIn };
+});
+
+const { AppV4 } = await import('./AppV4');
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const envelope = (data: unknown) => JSON.stringify({ code: 0, message: '', data });
+const anime = { id: 42, type_id: 1, name: '星之旅人', picture: 'http://vm/p.jpg' };
+
+let root: Root;
+let container: HTMLElement;
+let calls: BusinessRequest[];
+let player: string[];
+
+function installBridge() {
+  calls = [];
+  player = [];
+  const answers: Record<string, unknown> = {
+    '/v1/pc/update': {
+      sha256: '',
+      enabled: false,
+      forced: false,
+      versionName: '1.0.0',
+      versionCode: 1,
+      contentHtml: '',
+      downloadUrl: '',
+    },
+    '/v1/pc/announcement': { enabled: false, title: '', contentHtml: '' },
+    '/v1/anime/42/view': { vodId: 42, totalHits: 3, counted: true },
+    '/v1/anime/7': { ...anime, id: 7, name: '七', play_sources: [] },
+  };
+  Object.assign(window, {
+    desktopWindow: {
+      minimize() {},
+      toggleMaximize() {},
+      close() {},
+      setAlwaysOnTop() {},
+      toggleMiniPlayer() {},
+      onMaximized: () => () => {},
+      onMiniMode: () => () => {},
+      onFullscreen: () => () => {},
+    },
+    zemtaDesktop: {
+      getVersionInfo: async () => ({ versionName: '1.0.0', versionCode: 1 }),
+      openExternal: async () => false,
+      quit: async () => true,
+    },
+    zemtaPlayer: {
+      hide: () => player.push('hide'),
+      setOccluded: (flag: boolean) => player.push(`occluded:${flag}`),
+    },
+    zemtaApi: {
+      request: async (request: BusinessRequest) => {
+        calls.push(request);
+        const path = request.path.split('?')[0] as string;
+        if (path in answers) return { status: 200, ok: true, text: envelope(answers[path]) };
+        return {
+          status: 404,
+          ok: false,
+          text: JSON.stringify({ code: 'NOT_FOUND', message: '不存在', data: null }),
+        };
+      },
+      cancel() {},
+    },
+  });
+}
+
+/** Lets pending promises and effects run inside act. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i += 1) {
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+  }
+}
+
+const shellView = () => container.querySelector('.app-shell')?.getAttribute('data-view');
+
+beforeEach(async () => {
+  localStorage.clear();
+  installBridge();
+  container = document.createElement('div');
+  document.body.append(container);
+  root = createRoot(container);
+  await act(async () => root.render(<AppV4 />));
+  await settle();
+});
+
+afterEach(async () => {
+  await act(async () => root.unmount());
+  container.remove();
+});
+
+describe('AppV4', () => {
+  it('occludes the video surface until the start-up policy passes, and while signing in', async () => {
+    expect(player[0]).toBe('occluded:true');
+    expect(player.at(-1)).toBe('occluded:false');
+    expect(container.querySelector('main')?.hasAttribute('inert')).toBe(false);
+    await act(async () => probe.shell?.login());
+    expect(container.querySelector('[data-sign-in]')).not.toBeNull();
+    expect(player.at(-1)).toBe('occluded:true');
+    await act(async () => {
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
+    });
+    expect(container.querySelector('[data-sign-in]')).toBeNull();
+    expect(player.at(-1)).toBe('occluded:false');
+  });
+
+  it('opens a title in playback mode, counts one view and returns without a push', async () => {
+    await act(async () => probe.shell?.openTitle(anime));
+    await settle();
+    expect(shellView()).toBe('playback');
+    expect(container.querySelector('.side-rail')).toBeNull();
+    const view = calls.filter((call) => call.path === '/v1/anime/42/view');
+    expect(view).toHaveLength(1);
+    expect(view[0]).toMatchObject({ method: 'POST' });
+    expect(JSON.parse(view[0]!.body ?? '{}').eventId).toMatch(/^[0-9a-f-]{36}$/);
+    await act(async () => probe.shell?.back?.());
+    expect(shellView()).toBe('home');
+    expect(player).toContain('hide');
+    expect((container.querySelector('.rail-back') as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('follows internal banner jumps, keeps the account tab and toasts unknown paths', async () => {
+    await act(async () => probe.shell?.bannerJump({ jumpType: 'internal', target: '//History/' }));
+    await settle();
+    expect(container.querySelector('[data-probe]')?.getAttribute('data-probe')).toBe('用户中心');
+    expect(container.querySelector('[data-probe]')?.getAttribute('data-tab')).toBe('history');
+    await act(async () => probe.shell?.bannerJump({ jumpType: 'internal', target: '/Home/x' }));
+    await settle();
+    expect(container.querySelector('.toast')?.textContent).toBe('该页面暂不可用');
+    await act(async () => probe.shell?.bannerJump({ jumpType: 'anime', target: '7' }));
+    await settle();
+    expect(container.querySelector('[data-playback]')?.getAttribute('data-playback')).toBe('七');
+  });
+
+  it('shows failures through the display error text and replaces the previous toast', async () => {
+    await act(async () => probe.shell?.notify('已加入收藏'));
+    expect(container.querySelector('.toast')?.textContent).toBe('已加入收藏');
+    await act(async () =>
+      probe.shell?.notify(new TypeError("Cannot read properties of undefined (reading 'x')")),
+    );
+    expect(container.querySelectorAll('.toast')).toHaveLength(1);
+    expect(container.querySelector('.toast')?.textContent).toBe('操作未完成，请稍后重试');
+  });
+
+  it('flips the theme from the rail and stores it', async () => {
+    const button = container.querySelector('.rail-theme') as HTMLButtonElement;
+    await act(async () => button.click());
+    expect(document.documentElement.classList.contains('dark')).toBe(true);
+    expect(localStorage.getItem('zemta-theme')).toBe('dark');
+    await act(async () => probe.shell?.setTheme(false));
+    expect(document.documentElement.classList.contains('dark')).toBe(false);
+    expect(localStorage.getItem('zemta-theme')).toBe('light');
+  });
+});
