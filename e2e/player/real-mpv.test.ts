@@ -71,6 +71,11 @@ describe('real mpv', () => {
     expect(errors('good')).toEqual([]);
     // The last frame stays up after the end.
     expect(visible()).toBe(true);
+    // Seeking back and playing to the end again reports the end again, the reveal only once.
+    await player.seek(0, false);
+    await player.command(['set_property', 'pause', false]);
+    await until(() => states('good').filter((state) => state.ended === true).length === 2, 'the second end');
+    expect(states('good').filter((state) => state.ready === true)).toHaveLength(1);
     // Teardown: mpv leaves on its own after `quit`, well before the kill.
     const child = player.process;
     await player.hide();
