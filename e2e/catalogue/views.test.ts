@@ -154,6 +154,13 @@ describe('catalogue views with generated content', () => {
   it('ranking shows the boards of the service', async () => {
     await openView('排行榜', '.ranking-entry');
     expect(await page.textContent('.ranking-entry .ranking-rank strong')).toBe('01');
+    const tabs = await page.$$('.ranking-tab');
+    if (tabs.length > 1) {
+      await tabs[1]?.click();
+      await expect.poll(() => page.getAttribute('.ranking-tab >> nth=1', 'aria-selected')).toBe('true');
+      expect(await page.getAttribute('.ranking-tab >> nth=0', 'aria-selected')).toBe('false');
+      await tabs[0]?.click();
+    }
     await settleView();
     await page.screenshot({ path: join(SHOTS, 'ranking.png') });
   });
@@ -162,6 +169,10 @@ describe('catalogue views with generated content', () => {
     await openView('排期表', '.schedule-tab');
     const tabs = await page.$$eval('.schedule-tab strong', (els) => els.map((el) => el.textContent));
     if (tabs.length === 7) expect(tabs[3]).toBe('今天');
+    expect(await page.textContent('#schedule-day-title')).toBe('今天更新');
+    await page.click('.schedule-tab >> nth=0');
+    await expect.poll(() => page.textContent('#schedule-day-title')).toBe(`${tabs[0]}更新`);
+    await page.click('.schedule-tab.is-today');
     await settleView();
     await page.screenshot({ path: join(SHOTS, 'schedule.png') });
   });
