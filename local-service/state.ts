@@ -129,6 +129,8 @@ export function createServiceState(): ServiceState {
 }
 
 export function issueAccessToken(state: ServiceState, userId: number, ttlMs: number, now: number): string {
+  for (const [token, grant] of state.accessTokens)
+    if (grant.expiresAt <= now) state.accessTokens.delete(token);
   const token = randomBytes(32).toString('base64url');
   state.accessTokens.set(token, { userId, expiresAt: now + ttlMs });
   return token;
