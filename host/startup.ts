@@ -6,6 +6,13 @@ import { SecureApiTransport } from './api/secure-transport';
 import { createShellNetworkSender } from './api/shell-network-sender';
 import { loadDesktopApiConfig, shouldUseApiBootstrapDoh } from './config/desktop-config';
 import { openValidatedExternalUrl } from './external/open-external';
+import {
+  clearHostHttpCache,
+  clearImageCache,
+  hostHttpCacheBytes,
+  imageCacheSummary,
+} from './image-cache/cache-bridge';
+import { installImageSchemeHandler, registerImageSchemePrivileged } from './image-cache/scheme';
 import { operationalLog } from './log/operational-log';
 import type { BridgeSender, DesktopShell } from './ports/desktop-shell';
 import type { SingleInstanceLock } from './ports/single-instance';
@@ -90,12 +97,7 @@ async function initialiseServices(ctx: HostContext): Promise<void> {
     security: config.security,
     sender: createShellNetworkSender({ requestFactory }),
   });
-  const installImages = hookFunction<Fn<[unknown], unknown>>(
-    modules,
-    'imageScheme',
-    'installImageSchemeHandler',
-  );
-  if (installImages) await installImages({ shell, userDataDir: shell.userDataDir(), env });
+  await installImageSchemeHandler({ shell, userDataDir: shell.userDataDir(), env });
 }
 
 export async function startHost(options: StartHostOptions): Promise<HostHandle> {
@@ -105,16 +107,12 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle> 
 
   // 1. Identity.
   const identity = readAppIdentity(options.desktopRoot);
+
+  // 2. The image scheme is privileged before readiness (nothing above may wait).
+  registerImageSchemePrivileged(shell);
+
   const { modules, loaded, skipped } = await loadHostModules(options.hooks);
   operationalLog('info', 'startup.hooks', { loaded, skipped });
-
-  // 2. The image scheme is privileged before readiness.
-  const registerImages = hookFunction<Fn<[DesktopShell], unknown>>(
-    modules,
-    'imageScheme',
-    'registerImageSchemePrivileged',
-  );
-  registerImages?.(shell);
 
   // 3. Windows application user model id.
   if (shell.platform === 'win32') shell.setAppUserModelId(identity.appId);
@@ -215,7 +213,12 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle> 
   if (menuModule) menus = menuModule as unknown as PopupMenus;
 
   // 6. Bridge handlers, and the popup-menu change handler.
-  const imageAccess = modules.imageCache as unknown as ImageCacheAccess | undefined;
+  const imageAccess: ImageCacheAccess = {
+    imageCacheSummary,
+    clearImageCache,
+    hostHttpCacheBytes,
+    clearHostHttpCache,
+  };
   shell.setBridgeHandler(
     createBridgeDispatcher({
       isTrustedMainSender: (sender) => isTrustedMainSender(state, location, sender),
@@ -223,7 +226,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle> 
         ...windowHandlers(state, ops, identity, quit),
         ...apiHandlers(state, () => (glue?.enrichBody ? { enrichBody: glue.enrichBody.bind(glue) } : {})),
         ...authHandlers(() => glue),
-        ...cacheHandlers(shell, () => imageAccess ?? null),
+        ...cacheHandlers(shell, () => imageAccess),
         ...playerHandlers(state, ops, closePlayerMenu, () => menus),
       },
       onMenuChange: createMenuChangeHandler(

@@ -13,12 +13,6 @@ export const HOST_HOOKS = Object.freeze({
   /** API origin bootstrap over DNS-over-HTTPS. */
   bootstrapDoh: { module: 'net/api-bootstrap', exports: ['resolveApiOrigin'] },
   /** The privileged image scheme and its handler on the default browser session. */
-  imageScheme: {
-    module: 'image-cache/scheme',
-    exports: ['registerImageSchemePrivileged', 'installImageSchemeHandler'],
-  },
-  /** Image cache statistics and clearing for `zemtaCache`. */
-  imageCache: { module: 'image-cache/cache-bridge', exports: ['imageCacheSummary', 'clearImageCache'] },
   /** Player popup menus. */
   popupMenus: {
     module: 'player/menus/popup-menu',

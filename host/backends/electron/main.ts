@@ -1,0 +1,20 @@
+// The Windows host process: the host logic on Electron.
+import { app } from 'electron';
+import { operationalLog } from '../../log/operational-log';
+import { setUserDataDir } from '../../paths';
+import { registerNativeVideoBackend } from '../../ports/native-video';
+import { startHost } from '../../startup';
+import { Win32NativeVideo } from '../win32/native-video';
+import { ElectronShell } from './shell';
+import { createElectronSingleInstanceLock } from './single-instance';
+
+// Electron's own per-user directory holds the host's small files.
+setUserDataDir(app.getPath('userData'));
+registerNativeVideoBackend(() => new Win32NativeVideo());
+
+startHost({ shell: new ElectronShell(), lock: createElectronSingleInstanceLock(), env: process.env }).catch(
+  (error: unknown) => {
+    operationalLog('error', 'startup.crashed', { error });
+    app.exit(1);
+  },
+);

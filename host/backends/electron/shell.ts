@@ -1,0 +1,225 @@
+// The desktop shell on Windows: Electron. Windows are BrowserWindows with a sandboxed,
+// context-isolated page and a preload that places the bridge; bridge calls arrive over IPC
+// with the sending frame.
+import { app, BrowserWindow, dialog, ipcMain, protocol, screen, session, shell } from 'electron';
+import type { IpcMainEvent, IpcMainInvokeEvent } from 'electron';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type {
+  BridgeCallHandler,
+  BridgeSender,
+  DesktopShell,
+  ImageRequestDecision,
+  ImageUpstreamSession,
+  Point,
+  SchemeHandler,
+  ShellDisplay,
+  ShellWindow,
+  ShellWindowOptions,
+} from '../../ports/desktop-shell';
+import type { ShellRequestFactory } from '../../ports/network-sender';
+import { operationalLog } from '../../log/operational-log';
+import { IPC_MESSAGE, IPC_REQUEST } from './channels';
+import {
+  createElectronImageUpstream,
+  handleSchemeOnSession,
+  interceptImageRequests,
+  registerPrivilegedSchemes,
+} from './image-scheme';
+import { createElectronRequestFactory } from './network-sender';
+import { ElectronWindow } from './window';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+/** The bundled preloads lie next to this module in the packaged build. */
+const PRELOADS = Object.freeze({
+  main: join(HERE, 'preload-main.cjs'),
+  menu: join(HERE, 'preload-menu.cjs'),
+});
+
+export class ElectronShell implements DesktopShell {
+  readonly platform = (process.platform === 'win32' || process.platform === 'darwin'
+    ? process.platform
+    : 'linux') as 'win32' | 'darwin' | 'linux';
+  readonly packaged = app.isPackaged;
+  readonly resourcesPath = process.resourcesPath;
+  readonly executablePath = process.execPath;
+  private readonly windowsById = new Map<number, ElectronWindow>();
+  private bridgeHandler: BridgeCallHandler | null = null;
+  private upstream: ImageUpstreamSession | null = null;
+
+  constructor() {
+    ipcMain.handle(IPC_REQUEST, (event, object: unknown, method: unknown, arg: unknown) =>
+      this.dispatch(event, object, method, arg),
+    );
+    ipcMain.on(IPC_MESSAGE, (event, object: unknown, method: unknown, arg: unknown) => {
+      void this.dispatch(event, object, method, arg);
+    });
+  }
+
+  private sender(event: IpcMainEvent | IpcMainInvokeEvent): {
+    sender: BridgeSender;
+    win: ElectronWindow | null;
+  } {
+    const contents = event.sender;
+    const owner = BrowserWindow.fromWebContents(contents);
+    const win = owner ? (this.windowsById.get(owner.id) ?? null) : null;
+    const frame = event.senderFrame;
+    return {
+      win,
+      sender: {
+        window: win,
+        isMainFrame: frame !== null && frame === contents.mainFrame,
+        url: frame?.url ?? '',
+      },
+    };
+  }
+
+  private async dispatch(
+    event: IpcMainEvent | IpcMainInvokeEvent,
+    object: unknown,
+    method: unknown,
+    arg: unknown,
+  ): Promise<unknown> {
+    const handler = this.bridgeHandler;
+    if (!handler) return { ok: false, message: '桌面端服务尚未就绪' };
+    const { sender, win } = this.sender(event);
+    try {
+      const value = await handler({
+        bridge: win?.bridgeKind === 'menu' ? 'menu' : 'main',
+        object: String(object),
+        method: String(method),
+        arg,
+        sender,
+      });
+      return { ok: true, value };
+    } catch (error) {
+      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  userDataDir(): string {
+    return app.getPath('userData');
+  }
+
+  async whenReady(): Promise<void> {
+    await app.whenReady();
+  }
+
+  registerPrivilegedSchemes(schemes: readonly string[]): void {
+    registerPrivilegedSchemes(protocol, schemes);
+  }
+
+  setAppUserModelId(id: string): void {
+    app.setAppUserModelId(id);
+  }
+
+  setBridgeHandler(handler: BridgeCallHandler): void {
+    this.bridgeHandler = handler;
+  }
+
+  async createWindow(options: ShellWindowOptions): Promise<ShellWindow> {
+    const parent = options.parent ? this.windowsById.get(options.parent.id)?.browserWindow : undefined;
+    const browserWindow = new BrowserWindow({
+      width: options.width,
+      height: options.height,
+      ...(options.x !== undefined && options.y !== undefined ? { x: options.x, y: options.y } : {}),
+      minWidth: options.minWidth,
+      minHeight: options.minHeight,
+      frame: !options.frameless,
+      ...(options.frameless ? { titleBarStyle: 'hidden' as const } : {}),
+      transparent: options.transparent ?? false,
+      backgroundColor: options.backgroundColor,
+      show: options.show,
+      title: options.title,
+      icon: options.iconPath,
+      resizable: options.resizable ?? true,
+      focusable: options.focusable ?? true,
+      skipTaskbar: options.skipTaskbar ?? false,
+      alwaysOnTop: options.alwaysOnTop ?? false,
+      ...(parent ? { parent } : {}),
+      webPreferences: {
+        ...(options.bridge === 'none' ? {} : { preload: PRELOADS[options.bridge] }),
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+        webviewTag: false,
+        devTools: options.devTools,
+        spellcheck: false,
+      },
+    });
+    const win = new ElectronWindow(browserWindow, options.bridge);
+    this.windowsById.set(browserWindow.id, win);
+    browserWindow.once('closed', () => this.windowsById.delete(win.id));
+    return win;
+  }
+
+  windows(): ShellWindow[] {
+    return [...this.windowsById.values()];
+  }
+
+  displays(): ShellDisplay[] {
+    return screen.getAllDisplays().map((display) => ({
+      id: String(display.id),
+      bounds: { ...display.bounds },
+      workArea: { ...display.workArea },
+      scaleFactor: display.scaleFactor,
+    }));
+  }
+
+  cursorScreenPoint(): Point | null {
+    return screen.getCursorScreenPoint();
+  }
+
+  denyAllPermissions(): void {
+    session.defaultSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+    session.defaultSession.setPermissionCheckHandler(() => false);
+  }
+
+  async handleScheme(scheme: string, handler: SchemeHandler): Promise<void> {
+    handleSchemeOnSession(session.defaultSession, scheme, handler);
+  }
+
+  interceptImageRequests(decide: (url: string) => ImageRequestDecision): void {
+    interceptImageRequests(session.defaultSession, decide);
+  }
+
+  imageUpstreamSession(): ImageUpstreamSession {
+    this.upstream ??= createElectronImageUpstream((partition, options) =>
+      session.fromPartition(partition, options),
+    );
+    return this.upstream;
+  }
+
+  networkRequestFactory(): ShellRequestFactory {
+    return createElectronRequestFactory();
+  }
+
+  httpCacheSize(): Promise<number> {
+    return session.defaultSession.getCacheSize();
+  }
+
+  clearHttpCache(): Promise<void> {
+    return session.defaultSession.clearCache();
+  }
+
+  showErrorBox(title: string, text: string): void {
+    operationalLog('error', 'shell.error-box', { title, text });
+    dialog.showErrorBox(title, text);
+  }
+
+  openInSystemBrowser(url: string): Promise<void> {
+    return shell.openExternal(url);
+  }
+
+  onActivate(listener: () => void): void {
+    app.on('activate', listener);
+  }
+
+  onAllWindowsClosed(listener: () => void): void {
+    app.on('window-all-closed', listener);
+  }
+
+  quit(): void {
+    app.quit();
+  }
+}

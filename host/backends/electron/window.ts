@@ -1,0 +1,124 @@
+// One host window as an Electron BrowserWindow.
+import { screen, type BrowserWindow } from 'electron';
+import type {
+  AppDetails,
+  BridgeScriptKind,
+  KeyInput,
+  NavigationAttempt,
+  Rect,
+  ShellWindow,
+  ShellWindowEvent,
+} from '../../ports/desktop-shell';
+import { IPC_EVENT } from './channels';
+
+type WindowEventName = Exclude<ShellWindowEvent, 'page-loading'>;
+
+const WM_COMMAND = 273;
+
+export class ElectronWindow implements ShellWindow {
+  readonly id: number;
+  readonly browserWindow: BrowserWindow;
+  readonly bridgeKind: BridgeScriptKind;
+  private guard: ((attempt: NavigationAttempt) => boolean) | null = null;
+  private openHandler: ((url: string) => void) | null = null;
+  private keyListener: ((input: KeyInput) => boolean) | null = null;
+
+  constructor(browserWindow: BrowserWindow, bridgeKind: BridgeScriptKind) {
+    this.browserWindow = browserWindow;
+    this.id = browserWindow.id;
+    this.bridgeKind = bridgeKind;
+    const contents = browserWindow.webContents;
+    contents.on('will-navigate', (event, url) => {
+      if (this.guard && !this.guard({ url, redirect: false })) event.preventDefault();
+    });
+    contents.on('will-redirect', (event, url, _isInPlace, isMainFrame) => {
+      if (isMainFrame && this.guard && !this.guard({ url, redirect: true })) event.preventDefault();
+    });
+    contents.on('will-attach-webview', (event) => event.preventDefault());
+    contents.setWindowOpenHandler(({ url }) => {
+      this.openHandler?.(url);
+      return { action: 'deny' };
+    });
+    contents.on('before-input-event', (event, input) => {
+      if (input.type !== 'keyDown' && input.type !== 'keyUp') return;
+      if (this.keyListener?.({ type: input.type, key: input.key })) event.preventDefault();
+    });
+  }
+
+  private get live(): boolean {
+    return !this.browserWindow.isDestroyed();
+  }
+
+  isDestroyed = () => this.browserWindow.isDestroyed();
+  isVisible = () => this.live && this.browserWindow.isVisible();
+  isFocused = () => this.live && this.browserWindow.isFocused();
+  isMinimized = () => this.live && this.browserWindow.isMinimized();
+  isMaximized = () => this.live && this.browserWindow.isMaximized();
+  isFullScreen = () => this.live && this.browserWindow.isFullScreen();
+  getBounds = (): Rect => this.browserWindow.getBounds();
+  getNormalBounds = (): Rect | null => this.browserWindow.getNormalBounds();
+  getContentBounds = (): Rect => this.browserWindow.getContentBounds();
+  getScaleFactor = () => screen.getDisplayMatching(this.browserWindow.getBounds()).scaleFactor;
+  setBounds = (bounds: Rect) => this.browserWindow.setBounds(bounds);
+  setMinimumSize = (width: number, height: number) => this.browserWindow.setMinimumSize(width, height);
+  minimize = () => this.browserWindow.minimize();
+  maximize = () => this.browserWindow.maximize();
+  unmaximize = () => this.browserWindow.unmaximize();
+  restore = () => this.browserWindow.restore();
+  show = () => this.browserWindow.show();
+  focus = () => this.browserWindow.focus();
+  focusPage = () => this.browserWindow.webContents.focus();
+  setFullScreen = (flag: boolean) => this.browserWindow.setFullScreen(flag);
+  setAlwaysOnTop = (flag: boolean, level: 'floating') => this.browserWindow.setAlwaysOnTop(flag, level);
+  setTitle = (title: string) => this.browserWindow.setTitle(title);
+  close = () => this.browserWindow.close();
+  loadUrl = (url: string) => this.browserWindow.loadURL(url);
+  loadFile = (path: string) => this.browserWindow.loadFile(path);
+  pageUrl = () => this.browserWindow.webContents.getURL();
+
+  setAppDetails(details: AppDetails): void {
+    if (process.platform === 'win32') this.browserWindow.setAppDetails(details);
+  }
+
+  sendToPage(channel: string, value: unknown): void {
+    if (this.live && !this.browserWindow.webContents.isDestroyed()) {
+      this.browserWindow.webContents.send(IPC_EVENT, channel, value);
+    }
+  }
+
+  on(event: ShellWindowEvent, listener: () => void): () => void {
+    if (event === 'page-loading') {
+      const contents = this.browserWindow.webContents;
+      contents.on('did-start-loading', listener);
+      return () => contents.off('did-start-loading', listener);
+    }
+    const name: WindowEventName = event;
+    // Each name is one of BrowserWindow's own events without arguments we use.
+    (this.browserWindow.on as (n: string, l: () => void) => void)(name, listener);
+    return () => (this.browserWindow.off as (n: string, l: () => void) => void)(name, listener);
+  }
+
+  setNavigationGuard(guard: (attempt: NavigationAttempt) => boolean): void {
+    this.guard = guard;
+  }
+
+  setWindowOpenHandler(handler: (url: string) => void): void {
+    this.openHandler = handler;
+  }
+
+  onBeforeKey(listener: (input: KeyInput) => boolean): void {
+    this.keyListener = listener;
+  }
+
+  setClaimedKeys(): void {
+    // Electron asks the key listener synchronously for every key.
+  }
+
+  onNativeCommand(listener: (wParam: unknown, lParam: unknown) => void): void {
+    if (process.platform === 'win32') this.browserWindow.hookWindowMessage(WM_COMMAND, listener);
+  }
+
+  async nativeHandle(): Promise<Uint8Array> {
+    return this.browserWindow.getNativeWindowHandle();
+  }
+}
