@@ -47,6 +47,13 @@ describe('handshake', () => {
     expect(plain?.expires_at).toBeLessThan(100_000_000_000);
   });
 
+  it('unwraps a session key wrapped by WebCrypto (RSA-OAEP, SHA-256 for both OAEP and MGF1, with the label)', async () => {
+    const { response, session: made } = await client.handshake('primary', undefined, 'webcrypto');
+    expect(response.status).toBe(200);
+    const answer = await client.call(made as ClientSession, 'GET', '/v1/pc/update');
+    expect(answer.authentic).toBe(true);
+  });
+
   it('answers UNKNOWN_KEY_ID in plain for a key id it does not hold, and accepts the backup key', async () => {
     const unknown = await client.handshake('primary', 'retired-2019');
     expect(unknown.response.status).toBe(400);

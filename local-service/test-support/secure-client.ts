@@ -8,6 +8,7 @@ import {
   createPublicKey,
   publicEncrypt,
   randomBytes,
+  webcrypto,
 } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 
@@ -177,22 +178,52 @@ export function createTestClient(options: TestClientOptions) {
     ).toString('utf8');
   }
 
-  async function handshake(slot: 'primary' | 'backup' = 'primary', keyIdOverride?: string) {
+  /** RSA-OAEP with SHA-256 (MGF1-SHA-256) and the label, by node:crypto or by WebCrypto. */
+  async function wrapKey(
+    pem: string,
+    label: string,
+    key: Buffer,
+    via: 'node' | 'webcrypto',
+  ): Promise<Buffer> {
+    if (via === 'node') {
+      return publicEncrypt(
+        {
+          key: createPublicKey(pem),
+          padding: constants.RSA_PKCS1_OAEP_PADDING,
+          oaepHash: 'sha256',
+          oaepLabel: Buffer.from(label, 'utf8'),
+        },
+        key,
+      );
+    }
+    const spki = createPublicKey(pem).export({ type: 'spki', format: 'der' });
+    const imported = await webcrypto.subtle.importKey(
+      'spki',
+      spki,
+      { name: 'RSA-OAEP', hash: 'SHA-256' },
+      false,
+      ['encrypt'],
+    );
+    const sealed = await webcrypto.subtle.encrypt(
+      { name: 'RSA-OAEP', label: Buffer.from(label, 'utf8') },
+      imported,
+      key,
+    );
+    return Buffer.from(sealed);
+  }
+
+  async function handshake(
+    slot: 'primary' | 'backup' = 'primary',
+    keyIdOverride?: string,
+    via: 'node' | 'webcrypto' = 'node',
+  ) {
     const slotKey = keys[slot] as { keyId: string; pem: string };
     const keyId = keyIdOverride ?? slotKey.keyId;
     const key = randomBytes(32);
     const meta = metadata(keyId, '');
     const target = '/v1/security/handshake';
     const label = aadText({ direction: 'request', method: 'POST', target, ...meta });
-    const wrapped = publicEncrypt(
-      {
-        key: createPublicKey(slotKey.pem),
-        padding: constants.RSA_PKCS1_OAEP_PADDING,
-        oaepHash: 'sha256',
-        oaepLabel: Buffer.from(label, 'utf8'),
-      },
-      key,
-    );
+    const wrapped = await wrapKey(slotKey.pem, label, key, via);
     const response = await rawRequest(
       `${options.origin}${target}`,
       'POST',
