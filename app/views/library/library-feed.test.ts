@@ -9,9 +9,9 @@ const titles = (from: number, count: number): Anime[] =>
 /** Service pages given as [first id, count, has more] per page number. */
 function service(pages: [number, number, boolean][]) {
   const fetchPage = vi.fn<LibraryPageFetcher>(async (page) => {
-    const spec = pages[page - 1];
-    if (!spec) throw new Error(`unexpected page ${page}`);
-    const [from, count, more] = spec;
+    const entry = pages[page - 1];
+    if (!entry) throw new Error(`unexpected page ${page}`);
+    const [from, count, more] = entry;
     return { items: titles(from, count), page, limit: 20, has_more: more } satisfies TitleListPage;
   });
   return fetchPage;
