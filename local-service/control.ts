@@ -34,7 +34,8 @@ export type FaultAction =
   | { kind: 'duplicate-header'; header: string }
   | { kind: 'redirect'; location?: string; status?: number }
   | { kind: 'reply'; status: number; body?: string; headers?: Record<string, string> }
-  | { kind: 'drop-connection' };
+  | { kind: 'drop-connection' }
+  | { kind: 'business'; status: number; body: unknown };
 
 export type Fault = FaultAction & FaultMatch;
 
@@ -118,6 +119,14 @@ export function createControl(deps: ControlDependencies, initialMode: 'off' | 'r
     /** Answers with exactly this status, body and headers, without business processing. */
     reply(status: number, body = '', headers: Record<string, string> = {}, match?: FaultMatch): void {
       add({ kind: 'reply', status, body, headers }, match);
+    },
+    /** Answers a business call with this envelope (encrypted as usual), instead of the endpoint's. */
+    answerWith(body: unknown, match?: FaultMatch, status = 200): void {
+      add({ kind: 'business', status, body }, match);
+    },
+    /** Shorthand of `answerWith` for a successful envelope around `data`. */
+    answerData(data: unknown, match?: FaultMatch): void {
+      add({ kind: 'business', status: 200, body: { code: 0, message: 'ok', data } }, match);
     },
     dropConnection(match?: FaultMatch): void {
       add({ kind: 'drop-connection' }, match);

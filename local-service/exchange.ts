@@ -35,7 +35,9 @@ export function apiExchange(
   context: ServiceContext,
   secure: SecureExchangeOptions,
   securityMode: 'off' | 'required',
+  override?: { status: number; body: unknown },
 ): ExchangeResult {
+  const answerOf = (request: BusinessRequest) => override ?? dispatch(context, request);
   const url = parseTarget(wire.target);
   const path = url.pathname;
   const method = wire.method.toUpperCase();
@@ -49,13 +51,13 @@ export function apiExchange(
     return { reply: plainError(404, 'NOT_FOUND', '接口不存在'), secured: false, plaintext: wire.body };
   }
   if (securityMode === 'off') {
-    const answer = dispatch(context, businessRequest(wire, url, wire.body));
+    const answer = answerOf(businessRequest(wire, url, wire.body));
     return { reply: jsonReply(answer.status, answer.body), secured: false, plaintext: wire.body };
   }
   const opened = openSecuredRequest(wire, secure);
   if (!opened.ok) return { reply: opened.reply, secured: true, plaintext: Buffer.alloc(0) };
   const { meta, session, plaintext } = opened.value;
-  const answer = dispatch(context, businessRequest(wire, url, plaintext));
+  const answer = answerOf(businessRequest(wire, url, plaintext));
   const sealed = sealReply(
     meta,
     session.key,

@@ -211,7 +211,8 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     let result: { reply: WireReply; secured: boolean; plaintext: Buffer };
     if (early) result = { reply: early, secured: false, plaintext: body };
     else {
-      const exchanged = apiExchange(wire, context, secure, control.settings.securityMode);
+      const override = faults.find((fault) => fault.kind === 'business');
+      const exchanged = apiExchange(wire, context, secure, control.settings.securityMode, override);
       result = { ...exchanged, reply: alterReply(exchanged.reply, faults) };
     }
     control.record({

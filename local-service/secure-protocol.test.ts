@@ -310,6 +310,29 @@ describe('fault switches', () => {
     expect(JSON.parse(plain.body.toString()).code).toBe(0);
   });
 
+  it('answers a business call with a given envelope, still encrypted', async () => {
+    const s = await session();
+    service.control.answerData(
+      { bannerIntervalSeconds: 5, banners: [], modules: [] },
+      { path: '/v1/pc/home' },
+    );
+    const home = await client.call(s, 'GET', '/v1/pc/home');
+    expect(home.authentic).toBe(true);
+    expect(envelopeOf(home.text)).toEqual({
+      code: 0,
+      message: 'ok',
+      data: { bannerIntervalSeconds: 5, banners: [], modules: [] },
+    });
+    service.control.answerWith(
+      { code: 'INTERNAL', message: '服务维护中', data: null },
+      { path: '/v1/pc/home' },
+      503,
+    );
+    const failed = await client.call(s, 'GET', '/v1/pc/home');
+    expect(failed).toMatchObject({ status: 503, authentic: true });
+    expect(envelopeOf((await client.call(s, 'GET', '/v1/pc/home')).text).data).toHaveProperty('banners.0');
+  });
+
   it('drops the connection', async () => {
     const s = await session();
     service.control.dropConnection({ path: '/v1/pc/home' });
