@@ -315,7 +315,7 @@ export function AppV4() {
               clearRecentSearches(storage());
             }}
           />
-          <WindowControls maximized={modes.maximized} />
+          <WindowControls maximized={modes.maximized} miniMode={modes.miniMode} />
         </header>
       )}
       <main

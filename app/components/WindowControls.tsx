@@ -33,7 +33,7 @@ export function useWindowModes(): WindowModes {
   return modes;
 }
 
-export function WindowControls({ maximized }: { maximized: boolean }) {
+export function WindowControls({ maximized, miniMode = false }: { maximized: boolean; miniMode?: boolean }) {
   const [alwaysOnTop, setAlwaysOnTop] = useState(false);
   const toggleTop = () => {
     const next = !alwaysOnTop;
@@ -54,7 +54,8 @@ export function WindowControls({ maximized }: { maximized: boolean }) {
       </button>
       <button
         type="button"
-        className="window-button"
+        className={`window-button${miniMode ? ' active' : ''}`}
+        aria-pressed={miniMode}
         aria-label="迷你播放器"
         title="迷你播放器"
         onClick={() => sendBridge('desktopWindow', (b) => b.toggleMiniPlayer())}

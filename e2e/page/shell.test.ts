@@ -182,3 +182,24 @@ describe('navigation and themes', () => {
     expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
   });
 });
+
+describe('window controls', () => {
+  it('maximises and restores the host window and mirrors its maximized event', async () => {
+    const maximized = () => page.getAttribute('.app-shell', 'data-maximized');
+    expect(await maximized()).toBe('false');
+    await page.click('role=button[name="最大化"]');
+    await expect.poll(maximized, { timeout: 10_000 }).toBe('true');
+    expect(await page.getAttribute('.window-button.active[aria-label="还原"]', 'title')).toBe('还原');
+    await page.click('role=button[name="还原"]');
+    await expect.poll(maximized, { timeout: 10_000 }).toBe('false');
+  });
+
+  it('enters and leaves the mini player through its button and mirrors the event', async () => {
+    const mini = () => page.getAttribute('.app-shell', 'data-mini-mode');
+    await page.click('role=button[name="迷你播放器"]');
+    await expect.poll(mini, { timeout: 10_000 }).toBe('true');
+    expect(await page.getAttribute('role=button[name="迷你播放器"]', 'aria-pressed')).toBe('true');
+    await page.click('role=button[name="迷你播放器"]');
+    await expect.poll(mini, { timeout: 10_000 }).toBe('false');
+  });
+});
