@@ -56,6 +56,8 @@ export interface HostHandle {
   hooks: { loaded: HostHookName[]; skipped: HostHookName[] };
   /** Quits the application as the quit operation does. */
   quit: () => void;
+  /** Resolves when the teardowns that outlive the window (the player's) have ended. */
+  settled: () => Promise<void>;
 }
 
 type PopupMenus = PlayerMenus & { closePlayerMenu(): void; isPlayerMenuIPC(sender: BridgeSender): boolean };
@@ -145,6 +147,9 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle> 
     ops: null,
     hooks: { loaded, skipped },
     quit,
+    settled: async () => {
+      await Promise.allSettled([...state.teardowns]);
+    },
   };
 
   // 5. Login glue and the trusted page location; a bad development address is fatal.

@@ -99,15 +99,14 @@ export async function createMainWindow(ctx: HostContext): Promise<ShellWindow> {
   win.onNativeCommand((wParam, lParam) => {
     const current = state.player;
     if (!current || state.mainWindow !== win || !current.firstFrameReady) return;
-    const handle = (current.host as { hwnd?: unknown } | null)?.hwnd;
-    if (!isNativeHostClick(wParam, lParam, typeof handle === 'number' ? handle : 0)) return;
+    if (!isNativeHostClick(wParam, lParam, current.host.hwnd)) return;
     const hadFocus = win.isFocused();
     win.focus();
     win.focusPage();
     if (hadFocus) ops.pushEvent('zemtaPlayer.onSurfaceClick', Date.now());
   });
 
-  attachHandlers(ctx, win, saved?.maximized === true);
+  attachHandlers(ctx, win, player, saved?.maximized === true);
 
   startPointerPoll(state, shell, (timestamp) => ops.pushEvent('zemtaPlayer.onPointerActivity', timestamp));
 
@@ -116,7 +115,12 @@ export async function createMainWindow(ctx: HostContext): Promise<ShellWindow> {
   return win;
 }
 
-function attachHandlers(ctx: HostContext, win: ShellWindow, openMaximized: boolean): void {
+function attachHandlers(
+  ctx: HostContext,
+  win: ShellWindow,
+  player: MpvPlayer | null,
+  openMaximized: boolean,
+): void {
   const { state, ops, location } = ctx;
   const mine = () => state.mainWindow === win;
 
@@ -147,16 +151,15 @@ function attachHandlers(ctx: HostContext, win: ShellWindow, openMaximized: boole
     ops.scheduleSave();
   });
   win.on('minimize', () => {
-    const host = state.player?.host as { hide?: () => unknown } | null | undefined;
     try {
-      host?.hide?.();
+      state.player?.host.hide();
     } catch (error) {
       operationalLog('warn', 'player.host-hide-failed', { error });
     }
   });
   win.on('restore', () => {
-    const player = state.player;
-    if (player?.lastBounds) player.setBounds(player.lastBounds);
+    const current = state.player;
+    if (current?.lastBounds) current.setBounds(current.lastBounds);
     ops.scheduleSave();
   });
   win.on('move', () => {
@@ -184,10 +187,13 @@ function attachHandlers(ctx: HostContext, win: ShellWindow, openMaximized: boole
     stopPointerPoll(state);
     ctx.closePlayerMenu();
     ops.dispose();
-    const player = state.player;
-    if (player && mine()) {
-      player.destroy().catch((error: unknown) => operationalLog('error', 'player.destroy-failed', { error }));
-      state.player = null;
+    if (player) {
+      const teardown = player
+        .destroy()
+        .catch((error: unknown) => operationalLog('error', 'player.destroy-failed', { error }));
+      state.teardowns.add(teardown);
+      void teardown.finally(() => state.teardowns.delete(teardown));
+      if (state.player === player) state.player = null;
     }
     if (mine()) {
       state.mainWindow = null;

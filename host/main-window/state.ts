@@ -23,6 +23,8 @@ export interface HostState {
   transport: unknown;
   inFlight: InFlightTable;
   qrGeneration: number;
+  /** Player teardowns still running; the process waits for them before it ends. */
+  teardowns: Set<Promise<unknown>>;
 }
 
 export function createHostState(): HostState {
@@ -41,6 +43,7 @@ export function createHostState(): HostState {
     transport: null,
     inFlight: createInFlightTable(),
     qrGeneration: 0,
+    teardowns: new Set(),
   };
 }
 

@@ -194,6 +194,24 @@ describe('navigation and new windows', () => {
   });
 });
 
+describe('clicks on the video surface', () => {
+  it('only focuses an unfocused window; the next click is pushed', async () => {
+    const { win, state } = await started();
+    state.player = { firstFrameReady: true, host: { hwnd: 0x4321 }, destroy: async () => undefined } as never;
+    win.focused = false;
+    // WM_COMMAND from the video window: STN_CLICKED (0) in the high word, its handle as lParam.
+    win.nativeCommand?.(7, 0x4321);
+    expect(win.calls).toContain('focus');
+    expect(win.sentOn('zemtaPlayer.onSurfaceClick')).toEqual([]);
+    win.nativeCommand?.(7, 0x4321);
+    expect(win.sentOn('zemtaPlayer.onSurfaceClick')).toHaveLength(1);
+    // Another control's notification, or another notification code, is no click.
+    win.nativeCommand?.(7, 0x9999);
+    win.nativeCommand?.((1 << 16) | 7, 0x4321);
+    expect(win.sentOn('zemtaPlayer.onSurfaceClick')).toHaveLength(1);
+  });
+});
+
 describe('closing', () => {
   it('aborts every in-flight request and forgets the window', async () => {
     const { win, state } = await started();

@@ -28,6 +28,8 @@ async function main(): Promise<number> {
   quitHost = handle.quit;
   if (stopping) handle.quit();
   await shell.closed;
+  // mpv is asked to quit (and killed after a grace period) before the process ends.
+  await handle.settled();
   await lock.release();
   return handle.outcome === 'failed' ? 1 : 0;
 }
