@@ -239,7 +239,12 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   const controlServer = createServer((request, response) => {
     const match = /^\/call\/([A-Za-z]+)$/.exec(request.url ?? '');
     const name = match?.[1] as keyof ServiceControl | undefined;
-    if (request.method !== 'POST' || !name || typeof control.api[name] !== 'function') {
+    if (
+      request.method !== 'POST' ||
+      !name ||
+      !Object.hasOwn(control.api, name) ||
+      typeof control.api[name] !== 'function'
+    ) {
       response.writeHead(404, { 'Content-Type': 'application/json' }).end('{"error":"unknown switch"}');
       return;
     }

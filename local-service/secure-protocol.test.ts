@@ -352,8 +352,15 @@ describe('fault switches', () => {
     };
     expect(update).toMatchObject({ forced: true, versionCode: 2 });
     expect(await call('liveSessions', [])).toEqual({ result: expect.any(Number) });
-    const unknown = await fetch(`${service.controlOrigin}/call/nothing`, { method: 'POST', body: '[]' });
-    expect(unknown.status).toBe(404);
+    for (const name of ['nothing', 'constructor', 'toString']) {
+      const unknown = await fetch(`${service.controlOrigin}/call/${name}`, { method: 'POST', body: '[]' });
+      expect(unknown.status).toBe(404);
+    }
+    const bad = await fetch(`${service.controlOrigin}/call/setForcedUpdate`, {
+      method: 'POST',
+      body: '{"not":"a list"}',
+    });
+    expect(bad.status).toBe(400);
   });
 });
 
