@@ -40,6 +40,8 @@ export default defineConfig({
     sourcemap: false,
     modulePreload: false,
     cssCodeSplit: false,
+    // One classic script holds the whole app by design.
+    chunkSizeWarningLimit: 1024,
     rollupOptions: {
       // One self-contained classic script (see fileUrlDocument).
       output: { format: 'iife' },
