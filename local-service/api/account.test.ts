@@ -373,6 +373,11 @@ describe('favourites and progress', () => {
       enabled: true,
       syncIntervalSeconds: 60,
     });
+    service.control.setProgressSync(false, 120);
+    expect(await plainData(service.origin, '/v1/app/playback-progress-settings')).toEqual({
+      enabled: false,
+      syncIntervalSeconds: 120,
+    });
   });
 });
 
