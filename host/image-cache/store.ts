@@ -2,7 +2,7 @@
 // go through temporary files and renames; a reader checks length and SHA-256, so a pair torn
 // by a crash counts as absent and is replaced by the next download.
 import { createHash, randomBytes } from 'node:crypto';
-import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ImageContentType } from './payload';
 
@@ -165,6 +165,8 @@ export async function writeCacheEntry(
   const dataTemporary = temporaryPath(dataPath);
   const metadataTemporary = temporaryPath(metadataPath);
   try {
+    // The directory may have been removed while the host runs.
+    await mkdir(dir, { recursive: true, mode: 0o700 });
     await Promise.all([
       writeFile(dataTemporary, image.data, { mode: 0o600 }),
       writeFile(metadataTemporary, `${JSON.stringify(metadata)}\n`, { mode: 0o600 }),

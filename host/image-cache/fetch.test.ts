@@ -1,0 +1,103 @@
+// The redirect walk against a real loopback server: every hop passes the address policy,
+// at most five redirects, and one time limit for the whole download.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { IMAGE_CACHE_LIMITS } from './constants';
+import { fetchWithValidatedRedirects } from './fetch';
+import { loopbackResolver, startCacheFixture, type CacheFixture } from './testing/fixture';
+import { serveBytes } from './testing/image-server';
+import { makeSampleImages } from './testing/sample-images';
+
+const { png } = makeSampleImages();
+let fx: CacheFixture;
+
+const redirect =
+  (location: string | null, status = 302): Parameters<CacheFixture['server']['route']>[1] =>
+  (_request, response) => {
+    response.writeHead(status, location === null ? {} : { Location: location });
+    response.end('moved');
+  };
+
+beforeAll(async () => {
+  fx = await startCacheFixture();
+  fx.server.route('/picture.png', serveBytes(png));
+  // /chain/N redirects N more times before the picture.
+  for (let n = 1; n <= 6; n += 1)
+    fx.server.route(`/chain/${n}`, redirect(n === 1 ? '/picture.png' : `/chain/${n - 1}`));
+  fx.server.route('/to-literal-loopback', redirect(`http://127.0.0.1:${fx.server.port}/picture.png`));
+  fx.server.route('/to-loopback-name', redirect(`http://elsewhere.test:${fx.server.port}/picture.png`));
+  fx.server.route('/to-intranet', redirect('http://intranet.test/picture.png', 307));
+  fx.server.route('/to-localhost', redirect(`http://localhost:${fx.server.port}/picture.png`, 301));
+  fx.server.route('/to-file', redirect('file:///etc/passwd'));
+  fx.server.route('/no-location', redirect(null));
+  fx.server.route('/stall', () => {
+    // Never answers.
+  });
+});
+
+afterAll(() => fx.close());
+
+const options = () => ({ resolver: loopbackResolver, devImageOrigin: fx.origin, budgetMs: 3000 });
+
+describe('fetchWithValidatedRedirects', () => {
+  it('follows five redirects, each checked, to the final response and its address', async () => {
+    const result = await fetchWithValidatedRedirects(fx.url('/chain/5'), {}, options());
+    try {
+      expect(result.response.status).toBe(200);
+      expect(result.url).toBe(fx.url('/picture.png'));
+    } finally {
+      result.response.discard();
+      result.budget.dispose();
+    }
+  });
+
+  it('refuses a sixth redirect', async () => {
+    await expect(fetchWithValidatedRedirects(fx.url('/chain/6'), {}, options())).rejects.toThrow(
+      '图片重定向次数过多',
+    );
+  });
+
+  it.each([
+    ['a literal loopback address', '/to-literal-loopback', '图片地址不可访问本机、私有或保留网络'],
+    ['another name resolving to loopback', '/to-loopback-name', '图片地址不可访问本机、私有或保留网络'],
+    ['a name resolving to a private address', '/to-intranet', '图片地址不可访问本机、私有或保留网络'],
+    ['localhost', '/to-localhost', '图片地址不可访问本机或私有网络'],
+    ['a file address', '/to-file', '仅支持无凭据的 HTTP/HTTPS 图片'],
+    ['nowhere', '/no-location', '图片重定向缺少地址'],
+  ])('refuses a redirect to %s at that hop', async (_name, path, message) => {
+    const before = fx.server.hits.get('/picture.png') ?? 0;
+    await expect(fetchWithValidatedRedirects(fx.url(path), {}, options())).rejects.toThrow(message);
+    // The refused target was never contacted.
+    expect(fx.server.hits.get('/picture.png') ?? 0).toBe(before);
+  });
+
+  it('ends a request that takes longer than the time limit', async () => {
+    await expect(
+      fetchWithValidatedRedirects(fx.url('/stall'), {}, { ...options(), budgetMs: 300 }),
+    ).rejects.toThrow('图片请求超时');
+  });
+
+  it('gives a download fifteen seconds unless told otherwise', async () => {
+    expect(IMAGE_CACHE_LIMITS.downloadTimeoutMs).toBe(15_000);
+    const result = await fetchWithValidatedRedirects(
+      fx.url('/picture.png'),
+      {},
+      {
+        resolver: loopbackResolver,
+        devImageOrigin: fx.origin,
+      },
+    );
+    try {
+      expect(result.budget.remaining()).toBeGreaterThan(10_000);
+      expect(result.budget.remaining()).toBeLessThanOrEqual(15_000);
+    } finally {
+      result.response.discard();
+      result.budget.dispose();
+    }
+  });
+
+  it('refuses the local picture origin when no development origin is named', async () => {
+    await expect(
+      fetchWithValidatedRedirects(fx.url('/picture.png'), {}, { resolver: loopbackResolver }),
+    ).rejects.toThrow('图片地址不可访问本机、私有或保留网络');
+  });
+});

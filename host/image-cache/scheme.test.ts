@@ -1,0 +1,100 @@
+// Start-up wiring: the privileged scheme, which page requests are turned into scheme
+// requests, and the cache operations before and after installation.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DesktopShell, ImageRequestDecision, SchemeHandler } from '../ports/desktop-shell';
+import { clearImageCache, getImageCacheStats, getNetworkCacheSize } from './cache-bridge';
+import { imageSchemeUrl, imageUrlOfSchemeRequest } from './image-url';
+import {
+  imageRequestDecision,
+  installImageCacheProtocol,
+  registerImageCacheScheme,
+  resetImageCacheForTests,
+} from './scheme';
+import { loopbackResolver, startCacheFixture, type CacheFixture } from './testing/fixture';
+import { serveBytes } from './testing/image-server';
+import { makeSampleImages } from './testing/sample-images';
+
+const { png } = makeSampleImages();
+let fx: CacheFixture;
+
+beforeAll(async () => {
+  fx = await startCacheFixture();
+  fx.server.route('/poster.png', serveBytes(png));
+});
+afterAll(async () => {
+  resetImageCacheForTests();
+  await fx.close();
+});
+
+function fakeShell(packaged: boolean) {
+  const schemes = new Map<string, SchemeHandler>();
+  const privileged: string[] = [];
+  let decide: ((url: string) => ImageRequestDecision) | null = null;
+  const shell = {
+    packaged,
+    userDataDir: () => fx.userDataDir,
+    registerPrivilegedSchemes: (names: readonly string[]) => privileged.push(...names),
+    handleScheme: async (name: string, handler: SchemeHandler) => void schemes.set(name, handler),
+    interceptImageRequests: (fn: (url: string) => ImageRequestDecision) => void (decide = fn),
+  } as unknown as DesktopShell;
+  return { shell, schemes, privileged, decide: (url: string) => decide?.(url) };
+}
+
+describe('image addresses', () => {
+  it('round-trips an address through the scheme form', () => {
+    const url = 'https://img.example/a b/海报.png?x=1&y=2';
+    const scheme = imageSchemeUrl(new URL(url).href);
+    expect(scheme.startsWith('zemta-image://cache?url=https%3A%2F%2Fimg.example%2F')).toBe(true);
+    expect(imageUrlOfSchemeRequest(scheme)).toBe(new URL(url).href);
+  });
+
+  it.each([
+    ['http://127.0.0.1:5173/logo.png', false, { action: 'pass' }],
+    ['http://localhost:5173/logo.png', false, { action: 'pass' }],
+    [
+      'http://127.0.0.1:5173/logo.png',
+      true,
+      { action: 'redirect', url: imageSchemeUrl('http://127.0.0.1:5173/logo.png') },
+    ],
+    [
+      'https://127.0.0.1:5173/logo.png',
+      false,
+      { action: 'redirect', url: imageSchemeUrl('https://127.0.0.1:5173/logo.png') },
+    ],
+    [
+      'https://IMG.example/p.png',
+      false,
+      { action: 'redirect', url: imageSchemeUrl('https://img.example/p.png') },
+    ],
+    ['http://[bad/p.png', false, { action: 'cancel' }],
+  ])('decides %s (packaged %s)', (url, packaged, decision) => {
+    expect(imageRequestDecision(url, packaged)).toEqual(decision);
+  });
+});
+
+describe('installation', () => {
+  it('reports zeros and clears nothing before installation', async () => {
+    const zero = { bytes: 0, files: 0, limitBytes: 536870912 };
+    expect(await getImageCacheStats()).toEqual(zero);
+    expect(await clearImageCache()).toEqual(zero);
+    expect(await getNetworkCacheSize()).toBe(0);
+  });
+
+  it('registers the scheme, serves it and turns page pictures into scheme requests', async () => {
+    const { shell, schemes, privileged, decide } = fakeShell(false);
+    registerImageCacheScheme(shell);
+    expect(privileged).toEqual(['zemta-image']);
+    await installImageCacheProtocol({
+      shell,
+      env: { ZEMTA_DEV_IMAGE_ORIGIN: fx.origin },
+      fetch: { resolver: loopbackResolver },
+    });
+    const decision = decide(fx.url('/poster.png'));
+    expect(decision).toEqual({ action: 'redirect', url: imageSchemeUrl(fx.url('/poster.png')) });
+    const handler = schemes.get('zemta-image');
+    const answer = await handler?.({ url: (decision as { url: string }).url, method: 'GET', headers: {} });
+    expect(answer?.status).toBe(200);
+    expect(await getImageCacheStats()).toEqual({ bytes: png.byteLength, files: 1, limitBytes: 536870912 });
+    expect(await clearImageCache()).toEqual({ bytes: 0, files: 0, limitBytes: 536870912 });
+  });
+});

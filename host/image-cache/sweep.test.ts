@@ -1,0 +1,141 @@
+// Interrupted writes and the sweep: a cache torn between its two renames heals on the next
+// request, and sweeps keep the entry and byte limits by last use.
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readCacheEntry, writeCacheEntry, cacheKeyOf } from './store';
+import { sweepImageCache } from './sweep';
+import { startCacheFixture, type CacheFixture } from './testing/fixture';
+import { serveBytes } from './testing/image-server';
+import { makeSampleImages, pngHeader } from './testing/sample-images';
+
+const v1 = makeSampleImages(40, 30);
+const v2 = makeSampleImages(48, 32);
+let fx: CacheFixture;
+
+beforeAll(async () => {
+  fx = await startCacheFixture();
+});
+afterAll(() => fx.close());
+
+describe('a write interrupted between its renames', () => {
+  it('leaves a cache that heals on the next request', async () => {
+    const path = '/torn.png';
+    fx.server.route(path, serveBytes(v1.png));
+    const cache = fx.cache();
+    await cache.serve(fx.schemeRequest(path));
+    fx.server.route(path, serveBytes(v2.png));
+    // The server runs in this process, so the child must not block it.
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(import.meta.dirname, 'testing', 'kill-mid-write.ts'),
+        fx.userDataDir,
+        fx.url(path),
+        fx.origin,
+      ],
+      { stdio: 'ignore' },
+    );
+    const signal = await new Promise<NodeJS.Signals | null>((resolve) =>
+      child.once('exit', (_code, sig) => resolve(sig)),
+    );
+    expect(signal).toBe('SIGKILL');
+    const key = cacheKeyOf(fx.url(path));
+    const names = await readdir(cache.dir);
+    // New data in place beside the old metadata, the new metadata still a temporary file:
+    // the pair disagrees and counts as absent.
+    expect(names).toContain(`${key}.data`);
+    expect(names).toContain(`${key}.json`);
+    expect(names.some((name) => name.startsWith(`${key}.json.`) && name.endsWith('.tmp'))).toBe(true);
+    expect(await readCacheEntry(cache.dir, fx.url(path))).toBeNull();
+
+    const healed = await cache.serve(fx.schemeRequest(path));
+    expect(healed.headers['X-Zemta-Image-Cache']).toBe('miss');
+    expect(Buffer.from(healed.body).equals(Buffer.from(v2.png))).toBe(true);
+    expect((await readCacheEntry(cache.dir, fx.url(path)))?.metadata.width).toBe(48);
+    expect((await cache.serve(fx.schemeRequest(path))).headers['X-Zemta-Image-Cache']).toBe('hit');
+
+    // The leftover temporary file goes once it is an hour old.
+    await cache.sweep();
+    expect((await readdir(cache.dir)).some((name) => name.endsWith('.tmp'))).toBe(true);
+    const later = Date.now() + 2 * 3_600_000;
+    await sweepImageCache(cache.dir, { now: () => later });
+    expect((await readdir(cache.dir)).some((name) => name.endsWith('.tmp'))).toBe(false);
+  });
+});
+
+describe('sweepImageCache', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'zemta-sweep-'));
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  /** A stored entry of a given size whose last use is `at`. */
+  async function store(sub: string, name: string, size: number, at: number) {
+    const data = new Uint8Array(size);
+    data.set(pngHeader(10, 10));
+    return writeCacheEntry(
+      join(dir, sub),
+      `https://img.example/${name}`,
+      { data, contentType: 'image/png', width: 10, height: 10, etag: '', lastModified: '' },
+      at,
+    );
+  }
+
+  it('keeps the 2400 most recently used of 2500 entries of 10 kB', async () => {
+    for (let i = 0; i < 2500; i += 1) await store('many', `p${i}`, 10_000, 1000 + i);
+    await sweepImageCache(join(dir, 'many'));
+    const names = await readdir(join(dir, 'many'));
+    expect(names.filter((name) => name.endsWith('.data'))).toHaveLength(2400);
+    expect(names.filter((name) => name.endsWith('.json'))).toHaveLength(2400);
+    expect(names).not.toContain(`${cacheKeyOf('https://img.example/p99')}.data`);
+    expect(names).toContain(`${cacheKeyOf('https://img.example/p100')}.data`);
+  });
+
+  it('drops an entry that does not fit in the byte limit and keeps smaller, older ones', async () => {
+    const sub = 'bytes';
+    await store(sub, 'newest', 10_000, 5000);
+    await store(sub, 'large', 20_000, 4000);
+    await store(sub, 'small', 10_000, 3000);
+    await store(sub, 'oldest', 10_000, 2000);
+    await sweepImageCache(join(dir, sub), {
+      limits: { maxEntries: 10, maxBytes: 25_000, staleTemporaryAgeMs: 3_600_000 },
+    });
+    const kept = (await readdir(join(dir, sub))).filter((name) => name.endsWith('.data'));
+    expect(kept.sort()).toEqual(
+      [cacheKeyOf('https://img.example/newest'), cacheKeyOf('https://img.example/small')]
+        .map((k) => `${k}.data`)
+        .sort(),
+    );
+  });
+
+  it('removes broken pairs, and orphaned data only while no download runs', async () => {
+    const sub = join(dir, 'broken');
+    await mkdir(sub);
+    const key = (n: number) => String(n).repeat(64).slice(0, 64);
+    await writeFile(join(sub, `${key(1)}.json`), '{not json');
+    await writeFile(join(sub, `${key(2)}.json`), JSON.stringify({ size: 4 }));
+    await writeFile(join(sub, `${key(3)}.json`), JSON.stringify({ size: 99 }));
+    await writeFile(join(sub, `${key(3)}.data`), 'abcd');
+    await writeFile(join(sub, `${key(4)}.data`), 'orphan');
+    await writeFile(join(sub, 'fresh.tmp'), 'x');
+    await writeFile(join(sub, 'old.tmp'), 'x');
+    const twoHoursAgo = new Date(Date.now() - 2 * 3_600_000);
+    await utimes(join(sub, 'old.tmp'), twoHoursAgo, twoHoursAgo);
+    await writeFile(join(sub, 'notes.txt'), 'other');
+
+    await sweepImageCache(sub, { downloadsInProgress: () => true });
+    expect((await readdir(sub)).sort()).toEqual([`${key(4)}.data`, 'fresh.tmp', 'notes.txt']);
+    await sweepImageCache(sub, { downloadsInProgress: () => false });
+    expect((await readdir(sub)).sort()).toEqual(['fresh.tmp', 'notes.txt']);
+  });
+
+  it('never fails, even without a directory', async () => {
+    await expect(sweepImageCache(join(dir, 'absent'))).resolves.toBeUndefined();
+  });
+});
