@@ -138,6 +138,18 @@ describe('catalogue views with generated content', () => {
     const box = await main?.boundingBox();
     if (!box) throw new Error('no main content area');
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // Ten pixels above the bottom a long wheel turn counts for nothing.
+    await page.evaluate(() => {
+      const area = document.querySelector('.main-content');
+      if (area) area.scrollTop = area.scrollHeight - area.clientHeight - 10;
+    });
+    await page.mouse.wheel(0, 400);
+    await page.waitForTimeout(200);
+    expect(await count()).toBe(20);
+    await page.evaluate(() => {
+      const area = document.querySelector('.main-content');
+      if (area) area.scrollTop = area.scrollHeight;
+    });
     await page.mouse.wheel(0, 100);
     await page.waitForTimeout(200);
     expect(await count()).toBe(20);

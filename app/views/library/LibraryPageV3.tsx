@@ -108,7 +108,9 @@ export function LibraryPageV3({ shell, searchQuery }: ShellViewProps) {
       const latest = feed.getState();
       if (fire && latest.canLoadMore && !latest.loading) void feed.load(false, fetcherRef.current('default'));
     };
-    container.addEventListener('wheel', onWheel, { passive: true });
+    // Not passive: the handler must see the position before this wheel turn scrolls, so
+    // that the turn which reaches the bottom does not count towards loading more.
+    container.addEventListener('wheel', onWheel, { passive: false });
     return () => container.removeEventListener('wheel', onWheel);
   }, [feed, trigger]);
 
