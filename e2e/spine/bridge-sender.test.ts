@@ -209,6 +209,24 @@ describe('navigation guard', () => {
     await page.waitForFunction(() => 'zemtaApi' in window);
   });
 
+  it('never opens a new window; an accepted address goes to the system browser instead', async () => {
+    const opened: string[] = [];
+    shell.openInSystemBrowser = async (url) => {
+      opened.push(url);
+    };
+    const before = shell.browserContext!.pages().length;
+    await page.evaluate(() => {
+      window.open('https://example.com/news?id=1', '_blank');
+      window.open('http://127.0.0.1:1/admin', '_blank', 'noopener');
+    });
+    await until(() => opened.length > 0, 'the system browser');
+    await until(() => shell.browserContext!.pages().length === before, 'the refused windows to close');
+    await trustedRoundTrip();
+    // Loopback addresses are refused by the external-link rules.
+    expect(opened).toEqual(['https://example.com/news?id=1']);
+    expect(shell.windows()).toHaveLength(1);
+  });
+
   it('refuses a main page that left the trusted location through a navigation that was not blocked', async () => {
     // Stand-in for a navigation the guard missed: let everything through.
     win.setNavigationGuard(() => true);

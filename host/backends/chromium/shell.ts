@@ -6,7 +6,14 @@ import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { chromium, type BrowserContext, type Page, type Request, type Route } from 'playwright-core';
+import {
+  chromium,
+  type BrowserContext,
+  type Frame,
+  type Page,
+  type Request,
+  type Route,
+} from 'playwright-core';
 import type {
   BridgeCallHandler,
   DesktopShell,
@@ -178,6 +185,15 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     this.spareInitialPage = context.pages()[0] ?? null;
   }
 
+  /** Closes every page that is no window of ours (windows the page tried to open). */
+  private closeStrayPages(): void {
+    for (const page of this.context?.pages() ?? []) {
+      if (!this.windowsByPage.has(page) && page !== this.spareInitialPage && this.creating === 0) {
+        page.close().catch(() => undefined);
+      }
+    }
+  }
+
   private pageOpened(page: Page): void {
     if (this.creating > 0 || this.windowsByPage.has(page) || page === this.spareInitialPage) return;
     // A page opened by a page (window.open, target=_blank): never a window of ours.
@@ -244,15 +260,20 @@ export class ChromiumShell implements DesktopShell, WindowHost {
         await route.fallback();
         return;
       }
-      const frame = request.frame();
-      const page = frame.page();
-      const win = this.windowsByPage.get(page);
-      if (!win) {
+      let frame: Frame | null = null;
+      try {
+        frame = request.frame();
+      } catch {
+        // A new window's first navigation is issued before its frame exists.
+      }
+      const page = frame?.page() ?? null;
+      const win = page ? this.windowsByPage.get(page) : undefined;
+      if (!frame || !page || !win) {
         await route.abort('blockedbyclient');
-        const opener = await page.opener().catch(() => null);
+        const opener = page ? await page.opener().catch(() => null) : null;
         const owner = (opener && this.windowsByPage.get(opener)) ?? [...this.windowsByPage.values()][0];
         owner?.refusedWindowOpen(url);
-        await page.close().catch(() => undefined);
+        this.closeStrayPages();
         return;
       }
       if (frame !== page.mainFrame()) {
