@@ -119,7 +119,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     backup: options.backupKeyId ?? 'backup',
   });
   const clipDirs = await ensureClips(mediaDir);
-  const db = openCatalogue(dataDir, options.seed ?? DEFAULT_SEED);
+  const db = openCatalogue(dataDir, options.seed ?? DEFAULT_SEED, join(mediaDir, 'templates'));
   const state = createServiceState();
   const sessions = createSessionStore();
   const media = createMediaServer({ clipsDir: clipDirs.clips, hlsDir: clipDirs.hls, now });

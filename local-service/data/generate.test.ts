@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { generateDanmaku } from './danmaku-gen';
-import { DEFAULT_SEED, FIXTURE_ACCOUNTS, HEAVY_DANMAKU, TITLE_COUNT } from './fixtures';
+import { DEFAULT_SEED, FIXTURE_ACCOUNTS, GENERATOR_VERSION, HEAVY_DANMAKU, TITLE_COUNT } from './fixtures';
 import { generateCatalogue } from './generate';
 import { openCatalogue } from './open';
 import { seededRandom } from './prng';
@@ -99,6 +99,19 @@ describe('catalogue generator', () => {
     const rebuilt = openCatalogue(dataDir, 8);
     expect(rebuilt.prepare("SELECT value FROM meta WHERE key = 'marker'").get()).toBeUndefined();
     rebuilt.close();
+  });
+
+  it('copies a pristine template into new data directories instead of generating again', () => {
+    const templates = join(dir, 'templates');
+    const first = openCatalogue(join(dir, 'one'), 11, templates);
+    first.prepare("INSERT INTO meta (key, value) VALUES ('written', 'one')").run();
+    first.close();
+    const second = openCatalogue(join(dir, 'two'), 11, templates);
+    expect(second.prepare("SELECT value FROM meta WHERE key = 'written'").get()).toBeUndefined();
+    second.close();
+    expect(digest(join(dir, 'two', 'catalogue.sqlite'))).toEqual(
+      digest(join(templates, 'catalogue-v' + GENERATOR_VERSION + '-seed11.sqlite')),
+    );
   });
 
   it('derives danmaku ids from title, episode and position', () => {
