@@ -1,5 +1,6 @@
 import { RAIL_ITEMS, VIEW_LABELS, type ViewLabel } from '../stores/shell-navigation';
 import { Icon, type IconName } from './icons';
+import { cachedImageUrl } from '../services/image-url';
 
 const RAIL_ICONS: Readonly<Record<string, IconName>> = Object.freeze({
   [VIEW_LABELS.home]: 'home',
@@ -67,7 +68,11 @@ export function SideRail(props: SideRailProps) {
           onClick={() => onNavigate(VIEW_LABELS.account)}
         >
           {user?.avatarUrl ? (
-            <img src={user.avatarUrl} alt={user.nickname || user.username} referrerPolicy="no-referrer" />
+            <img
+              src={cachedImageUrl(user.avatarUrl)}
+              alt={user.nickname || user.username}
+              referrerPolicy="no-referrer"
+            />
           ) : (
             <Icon name="user" />
           )}

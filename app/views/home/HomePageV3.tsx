@@ -16,6 +16,7 @@ import { MessageBlock } from './MessageBlock';
 import { PageSkeleton } from './PageSkeleton';
 import { PosterCardV3 } from './PosterCardV3';
 import './home.css';
+import { cachedImageUrl } from '../../services/image-url';
 
 function pictureHandlers(controller: HomeController, kind: PictureKind, slideKey: string) {
   return {
@@ -62,7 +63,7 @@ function Carousel({
         <img
           key={slide.key}
           data-slide-key={slide.key}
-          src={slide.image}
+          src={cachedImageUrl(slide.image)}
           alt=""
           draggable={false}
           referrerPolicy="no-referrer"
@@ -96,7 +97,7 @@ function Carousel({
           <img
             key={slide.key}
             data-slide-key={slide.key}
-            src={slide.poster}
+            src={cachedImageUrl(slide.poster)}
             alt={`${slide.contentTitle}封面`}
             draggable={false}
             referrerPolicy="no-referrer"

@@ -4,6 +4,7 @@ import type { Anime } from '../../model/anime';
 import { applyImageFallback } from '../../services/image-fallback';
 import { Glyph } from './catalogue-icons';
 import './catalogue.css';
+import { cachedImageUrl } from '../../services/image-url';
 
 export interface PosterCardV3Props {
   anime: Anime;
@@ -74,7 +75,7 @@ export function PosterCardV3({
         {anime.picture ? (
           <img
             className="poster-image"
-            src={anime.picture}
+            src={cachedImageUrl(anime.picture)}
             alt={anime.name}
             loading="lazy"
             decoding="async"

@@ -12,6 +12,7 @@ import { PageSkeleton } from '../home/PageSkeleton';
 import type { ShellViewProps } from '../types';
 import { boardItems, initialBoardKey, RANKING_LOAD_FALLBACK, rankNumber, scoreText } from './ranking-boards';
 import './ranking.css';
+import { cachedImageUrl } from '../../services/image-url';
 
 function RankingEntry({
   item,
@@ -39,7 +40,7 @@ function RankingEntry({
           </span>
           {item.picture ? (
             <img
-              src={item.picture}
+              src={cachedImageUrl(item.picture)}
               alt={item.name}
               loading="lazy"
               referrerPolicy="no-referrer"
