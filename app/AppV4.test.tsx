@@ -144,9 +144,19 @@ describe('AppV4', () => {
     expect(view[0]).toMatchObject({ method: 'POST' });
     expect(JSON.parse(view[0]!.body ?? '{}').eventId).toMatch(/^[0-9a-f-]{36}$/);
     await act(async () => probe.shell?.back?.());
+    await settle();
     expect(shellView()).toBe('home');
-    expect(player).toContain('hide');
     expect((container.querySelector('.rail-back') as HTMLButtonElement).disabled).toBe(true);
+    // The view comes back without a transition, also once transitions are on again.
+    expect(container.querySelector('.view-frame')?.classList.contains('view-enter')).toBe(false);
+    // Transitions come back on with the next animation frame.
+    await act(async () => {
+      await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+    });
+    expect(container.querySelector('.view-frame')?.classList.contains('view-enter')).toBe(false);
+    await act(async () => (container.querySelectorAll('.rail-item')[1] as HTMLButtonElement).click());
+    expect(container.querySelector('.view-frame')?.classList.contains('view-enter')).toBe(true);
+    expect(player).toContain('hide');
   });
 
   it('follows internal banner jumps, keeps the account tab and toasts unknown paths', async () => {

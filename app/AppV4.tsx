@@ -1,6 +1,6 @@
 // The root screen of the main window: window chrome, the current view, playback mode and
 // every app-wide overlay. Views raise requests; the shell carries them out.
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { getBridge, sendBridge } from './bridge';
 import { SearchBox } from './components/SearchBox';
 import { SideRail } from './components/SideRail';
@@ -68,6 +68,15 @@ function navigationReducer(state: NavigationState, action: NavigationAction): Na
 interface Playback {
   anime: Anime;
   initialProgress: unknown;
+}
+
+/**
+ * The frame of one shown view. Whether it animates in is fixed when it mounts, so turning
+ * transitions back on after leaving playback never starts a late animation.
+ */
+function ViewFrame({ animate, children }: { animate: boolean; children: ReactNode }) {
+  const [animated] = useState(animate);
+  return <div className={`view-frame${animated ? ' view-enter' : ''}`}>{children}</div>;
 }
 
 const hidePlayer = () => sendBridge('zemtaPlayer', (player) => player.hide());
@@ -318,12 +327,7 @@ export function AppV4() {
           <WindowControls maximized={modes.maximized} miniMode={modes.miniMode} />
         </header>
       )}
-      <main
-        ref={mainRef}
-        className={`main-content${transitions ? ' with-transitions' : ''}`}
-        inert={blocked}
-        aria-hidden={blocked || undefined}
-      >
+      <main ref={mainRef} className="main-content" inert={blocked} aria-hidden={blocked || undefined}>
         {playback ? (
           <PlaybackView
             key={playback.anime.id}
@@ -333,7 +337,7 @@ export function AppV4() {
             loginOpen={signInOpen}
           />
         ) : (
-          <div key={navigation.current} className="view-frame">
+          <ViewFrame key={navigation.current} animate={transitions}>
             <View
               shell={shell}
               searchQuery={searchQuery}
@@ -341,7 +345,7 @@ export function AppV4() {
               accountTab={accountTab}
               label={navigation.current}
             />
-          </div>
+          </ViewFrame>
         )}
         <Toast text={toast.text} />
       </main>
