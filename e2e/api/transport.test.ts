@@ -273,15 +273,16 @@ describe('time budget, cancellation and redirects through the business handler',
     await expect(call).rejects.toThrow('操作已取消');
   });
 
-  it('never follows a redirect', async () => {
-    const handler = deps();
+  it('fails a redirected call and never follows the redirect', async () => {
+    const logged: string[] = [];
+    const handler = { ...deps(), log: (_level: string, event: string) => logged.push(event) };
     await handleBusinessRequest({ path: '/v1/pc/update' }, undefined, handler);
     const before = requests().length;
     fixture.service.control.redirect(`${fixture.config.baseUrl}/v1/pc/announcement`);
-    const result = await handleBusinessRequest({ path: '/v1/pc/update' }, undefined, handler);
-    expect(result.ok).toBe(false);
-    expect(result.status).toBeGreaterThanOrEqual(300);
-    expect(result.status).toBeLessThan(400);
+    await expect(handleBusinessRequest({ path: '/v1/pc/update' }, undefined, handler)).rejects.toThrow(
+      '内容服务暂不可用，请稍后重试',
+    );
+    expect(logged).toEqual(['api.request-failed']);
     expect(
       requests()
         .slice(before)

@@ -1,7 +1,8 @@
 // The shell network stack's request object on Node's http/https, for the Linux shell
-// (Chromium has no network API the host could call). Node never follows redirects, so a
-// 3xx arrives as the answer it is. The body is buffered until `end()` so every request
-// goes out with an exact content-length instead of chunked encoding.
+// (Chromium has no network API the host could call). It behaves as the Windows stack in
+// manual redirect mode: a redirect answer is never followed and ends the request as an
+// abort, so both platforms fail such a call the same way. The body is buffered until
+// `end()` so every request goes out with an exact content-length instead of chunked encoding.
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import https from 'node:https';
@@ -12,6 +13,13 @@ import type {
   ShellRequestOptions,
 } from '../ports/network-sender';
 import { headersFromRaw } from './socket-sender';
+
+// The statuses the browser network stack treats as redirects when a Location is present.
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+function isRedirect(incoming: http.IncomingMessage): boolean {
+  return REDIRECT_STATUSES.has(incoming.statusCode ?? 0) && incoming.headers.location !== undefined;
+}
 
 export interface NodeRequestFactoryOptions {
   httpAgent?: http.Agent;
@@ -57,6 +65,10 @@ class NodeShellRequest extends EventEmitter implements ShellClientRequest {
     });
     outgoing.on('response', (incoming) => {
       this.incoming = incoming;
+      if (isRedirect(incoming)) {
+        this.abort();
+        return;
+      }
       const response = new NodeShellResponse(incoming);
       this.emit('response', response);
       response.attach();

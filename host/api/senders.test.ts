@@ -96,13 +96,6 @@ describe.each(senders)('%s', (_name, make) => {
     expect(received[0]?.headers['transfer-encoding']).toBeUndefined();
   });
 
-  it('treats a redirect as the answer and never fetches its target', async () => {
-    hits.length = 0;
-    const response = await make()(get('/redirect'));
-    expect(response).toMatchObject({ status: 302, ok: false });
-    expect(hits).toEqual(['/redirect']);
-  });
-
   it('passes a non-2xx answer through', async () => {
     await expect(make()(get('/missing'))).resolves.toMatchObject({ status: 404, ok: false });
   });
@@ -131,6 +124,22 @@ describe.each(senders)('%s', (_name, make) => {
 
   it('refuses a scheme other than HTTP(S)', async () => {
     await expect(make()({ ...get('/ok'), url: 'file:///etc/passwd' })).rejects.toThrow(/仅支持 HTTP\(S\)/);
+  });
+});
+
+describe('redirects', () => {
+  it('the socket sender hands a redirect back as the answer and never fetches its target', async () => {
+    hits.length = 0;
+    const response = await createSocketSender()(get('/redirect'));
+    expect(response).toMatchObject({ status: 302, ok: false });
+    expect(hits).toEqual(['/redirect']);
+  });
+
+  it('the shell sender fails a redirect as the network stack does and never fetches its target', async () => {
+    hits.length = 0;
+    const sender = createShellNetworkSender({ requestFactory: createNodeRequestFactory() });
+    await expect(sender(get('/redirect'))).rejects.toThrow('API 请求被中止');
+    expect(hits).toEqual(['/redirect']);
   });
 });
 
