@@ -123,8 +123,9 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle> 
   const quit = () => {
     if (quitting) return;
     quitting = true;
-    lock
-      .release()
+    // The window-state write and the player teardown finish before the shell ends.
+    Promise.allSettled([...state.teardowns])
+      .then(() => lock.release())
       .catch((error: unknown) => operationalLog('warn', 'single-instance.release-failed', { error }))
       .finally(() => shell.quit());
   };

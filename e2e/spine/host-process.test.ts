@@ -1,7 +1,7 @@
 // The Linux host as a process: a failed start opens no window, and a second copy hands
 // over to the first and ends.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -93,5 +93,8 @@ describe('host process', () => {
 
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
+    // The window state was written on the way out.
+    const saved = JSON.parse(readFileSync(join(dir, 'window-state.json'), 'utf8')) as Record<string, unknown>;
+    expect(saved).toMatchObject({ remember: true, bounds: { width: 1540, height: 960 }, maximized: false });
   });
 });

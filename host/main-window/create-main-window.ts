@@ -170,14 +170,13 @@ function attachHandlers(
   win.on('close', () => {
     if (!mine()) return;
     const snapshot = ops.snapshot();
-    try {
-      // The store saves asynchronously; a failed write arrives as a rejection.
-      Promise.resolve(state.windowStateStore?.flush(snapshot)).catch((error: unknown) =>
-        operationalLog('error', 'window-state.flush-failed', { error }),
-      );
-    } catch (error) {
-      operationalLog('error', 'window-state.flush-failed', { error });
-    }
+    // The store saves asynchronously; a failed write arrives as a rejection. The process
+    // waits for the write before it ends.
+    const flushed = Promise.resolve()
+      .then(() => state.windowStateStore?.flush(snapshot))
+      .catch((error: unknown) => operationalLog('error', 'window-state.flush-failed', { error }));
+    state.teardowns.add(flushed);
+    void flushed.finally(() => state.teardowns.delete(flushed));
     state.mainWindowClosing = true;
   });
   win.on('closed', () => {
