@@ -349,6 +349,32 @@ describe('IPC framing', () => {
     expect(states('tokenA')).toContainEqual({ mediaToken: 'tokenA', 'time-pos': 1.5 });
   });
 
+  it('forwards each property change as one state, with no text where a number belongs', async () => {
+    const { player, states } = makePlayer();
+    const peer = await startLoad(player);
+    const changes: [string, unknown, unknown][] = [
+      ['display-fps', '-nan', null],
+      ['estimated-display-fps', 'inf', null],
+      ['duration', undefined, null],
+      ['time-pos', 12.5, 12.5],
+      ['speed', 1.5, 1.5],
+      ['pause', false, false],
+      ['media-title', 'Episode 1', 'Episode 1'],
+      ['vid', 'auto', 'auto'],
+    ];
+    const before = states().length;
+    peer.send(
+      ...changes.map(([name, data]) =>
+        data === undefined ? { event: 'property-change', name } : { event: 'property-change', name, data },
+      ),
+    );
+    await until(() => states().length >= before + changes.length, 'the states');
+    expect(states().slice(before)).toEqual(
+      changes.map(([name, , forwarded]) => ({ mediaToken: 'tokenA', [name]: forwarded })),
+    );
+    expect(player.danmaku.danmakuDisplayFps).toBe(60);
+  });
+
   it('fails one command with the error text and leaves the others waiting', async () => {
     const { player } = makePlayer();
     const peer = await startLoad(player);

@@ -41,6 +41,27 @@ export const OBSERVED_PROPERTIES = Object.freeze([
 ]);
 
 /**
+ * Observed properties whose value is a number. mpv writes a number it cannot put into JSON
+ * (NaN, infinity) as text such as "-nan"; the page and the danmaku clock get none instead.
+ */
+const NUMERIC_PROPERTIES: ReadonlySet<string> = new Set([
+  'time-pos',
+  'duration',
+  'volume',
+  'percent-pos',
+  'speed',
+  'display-fps',
+  'estimated-display-fps',
+]);
+
+/** mpv's value as the page receives it: null when mpv has none or no usable number. */
+function propertyValue(name: string, data: unknown): unknown {
+  if (data === undefined) return null;
+  if (NUMERIC_PROPERTIES.has(name) && !(typeof data === 'number' && Number.isFinite(data))) return null;
+  return data;
+}
+
+/**
  * With --keep-open=yes mpv pauses on the last frame instead of ending the file, so the end
  * is only visible through this property. It is followed internally, not forwarded.
  */
@@ -535,12 +556,12 @@ export class MpvPlayer {
       case 'property-change': {
         const name = typeof message.name === 'string' ? message.name : '';
         if (!name) return;
-        const value = Object.hasOwn(message, 'data') ? message.data : null;
         if (name === END_PROPERTY) {
-          this.handleEndReached(value === true, token);
+          this.handleEndReached(message.data === true, token);
           return;
         }
-        this.pushState(token, { [name]: value ?? null });
+        const value = propertyValue(name, Object.hasOwn(message, 'data') ? message.data : undefined);
+        this.pushState(token, { [name]: value });
         this.danmaku.updateClock(name, value);
         if (name === 'vid') this.updateVideoTrack(value, token);
         return;
