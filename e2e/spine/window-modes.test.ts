@@ -1,0 +1,107 @@
+// Window modes on the real Chromium shell: mini-player geometry, Escape taken before the
+// page sees it, and the full-screen state pushed to the page.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChromiumShell } from '../../host/backends/chromium/shell';
+import { createUnixSocketLock } from '../../host/backends/chromium/single-instance';
+import type { ChromiumWindow } from '../../host/backends/chromium/window';
+import { defaultDesktopRoot } from '../../host/identity';
+import { startHost, type HostHandle } from '../../host/startup';
+import { startPageServers, until, type PageServers } from './support';
+
+let servers: PageServers;
+let dataDir = '';
+let shell: ChromiumShell;
+let host: HostHandle;
+let win: ChromiumWindow;
+let page: Page;
+
+interface PageProbe {
+  keys: string[];
+  events: string[];
+}
+
+beforeAll(async () => {
+  servers = await startPageServers();
+  dataDir = await mkdtemp(join(tmpdir(), 'zemta-spine-modes-'));
+  shell = new ChromiumShell({ userDataDir: dataDir, desktopRoot: defaultDesktopRoot() });
+  host = await startHost({
+    shell,
+    lock: createUnixSocketLock(dataDir),
+    env: { API_BASE_URL: 'http://127.0.0.1:9', ZEMTA_DEV_SERVER_URL: servers.trusted },
+    hooks: [],
+  });
+  win = host.state.mainWindow as ChromiumWindow;
+  page = win.page;
+  await until(() => win.isVisible() && page.url().startsWith(servers.trusted), 'the shown main window');
+  await page.waitForFunction(() => 'desktopWindow' in window);
+  await page.evaluate(() => {
+    const probe: PageProbe = { keys: [], events: [] };
+    (window as unknown as { probe: PageProbe }).probe = probe;
+    window.addEventListener('keydown', (event) => probe.keys.push(event.key));
+    const bridge = (
+      window as unknown as {
+        desktopWindow: Record<string, (cb: (v: boolean) => void) => () => void>;
+      }
+    ).desktopWindow;
+    bridge.onMiniMode!((v) => probe.events.push(`mini:${v}`));
+    bridge.onFullscreen!((v) => probe.events.push(`full:${v}`));
+  });
+});
+
+afterAll(async () => {
+  host?.quit();
+  await shell?.closed;
+  await servers?.close();
+  if (dataDir) await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
+});
+
+const probe = () => page.evaluate(() => (window as unknown as { probe: PageProbe }).probe);
+const send = (method: string) =>
+  page.evaluate((name) => {
+    (window as unknown as { desktopWindow: Record<string, () => void> }).desktopWindow[name]!();
+  }, method);
+
+describe('window modes on Chromium', () => {
+  it('enters mini-player mode at the work-area corner and leaves it on Escape, unseen by the page', async () => {
+    const before = win.getBounds();
+    await send('toggleMiniPlayer');
+    await until(() => host.state.miniPlayer && win.getBounds().width === 640, 'mini-player mode');
+    await win.settled();
+    const area = shell.displays()[0]!.workArea;
+    expect(win.getBounds()).toEqual({
+      x: area.x + area.width - 640 - 18,
+      y: area.y + area.height - 360 - 18,
+      width: 640,
+      height: 360,
+    });
+
+    await page.keyboard.press('a');
+    await page.keyboard.press('Escape');
+    await until(() => !host.state.miniPlayer, 'Escape to leave mini-player mode');
+    await win.settled();
+    expect(win.getBounds()).toEqual(before);
+    await page.keyboard.press('Escape');
+    const seen = await probe();
+    // The first Escape was the host's; the second reached the page.
+    expect(seen.keys).toEqual(['a', 'Escape']);
+    expect(seen.events).toEqual(['mini:true', 'mini:false']);
+  });
+
+  it('pushes the full-screen state to the page, three times per change', async () => {
+    host.ops!.toggleFullScreen();
+    await until(
+      async () => (await probe()).events.filter((e) => e === 'full:true').length === 3,
+      'three pushes',
+    );
+    host.ops!.toggleFullScreen();
+    await until(
+      async () => (await probe()).events.filter((e) => e === 'full:false').length === 3,
+      'three pushes',
+    );
+    expect(win.isFullScreen()).toBe(false);
+  });
+});
