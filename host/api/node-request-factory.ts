@@ -12,7 +12,7 @@ import type {
   ShellRequestFactory,
   ShellRequestOptions,
 } from '../ports/network-sender';
-import { headersFromRaw } from './socket-sender';
+import { headersFromRaw } from './response-headers';
 
 // The statuses the browser network stack treats as redirects when a Location is present.
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);

@@ -39,3 +39,23 @@ export function hasNonEmptyHeader(headers: ResponseHeaders, name: string): boole
     return Array.isArray(value) ? value.some((item) => String(item) !== '') : String(value) !== '';
   });
 }
+
+/** Header names as the peer spelled them; a repeated name becomes a list. */
+export function headersFromRaw(rawHeaders: readonly string[]): ResponseHeaders {
+  const result = Object.create(null) as Record<string, string | string[]>;
+  const spelled = new Map<string, string>();
+  for (let index = 0; index + 1 < rawHeaders.length; index += 2) {
+    const name = rawHeaders[index] as string;
+    const value = rawHeaders[index + 1] as string;
+    const lower = name.toLowerCase();
+    const key = spelled.get(lower);
+    if (key === undefined) {
+      spelled.set(lower, name);
+      result[name] = value;
+      continue;
+    }
+    const existing = result[key];
+    result[key] = Array.isArray(existing) ? [...existing, value] : [existing as string, value];
+  }
+  return result;
+}

@@ -3,8 +3,9 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
-import type { RequestSender, ResponseHeaders, SenderRequest, SenderResponse } from '../ports/network-sender';
+import type { RequestSender, SenderRequest, SenderResponse } from '../ports/network-sender';
 import { ApiSecurityError, TOO_LARGE_MESSAGE, requestAborted, requestTimeout } from './errors';
+import { headersFromRaw } from './response-headers';
 import { normalizeTimeout } from './time-budget';
 
 export const DEFAULT_MAXIMUM_RESPONSE_BYTES = 16777216;
@@ -14,26 +15,6 @@ export interface SocketSenderOptions {
   /** Agents to reuse connections; the modules' global agents by default. */
   httpAgent?: http.Agent;
   httpsAgent?: https.Agent;
-}
-
-/** Header names as the peer spelled them; a repeated name becomes a list. */
-export function headersFromRaw(rawHeaders: readonly string[]): ResponseHeaders {
-  const result = Object.create(null) as Record<string, string | string[]>;
-  const spelled = new Map<string, string>();
-  for (let index = 0; index + 1 < rawHeaders.length; index += 2) {
-    const name = rawHeaders[index] as string;
-    const value = rawHeaders[index + 1] as string;
-    const lower = name.toLowerCase();
-    const key = spelled.get(lower);
-    if (key === undefined) {
-      spelled.set(lower, name);
-      result[name] = value;
-      continue;
-    }
-    const existing = result[key];
-    result[key] = Array.isArray(existing) ? [...existing, value] : [existing as string, value];
-  }
-  return result;
 }
 
 export function createSocketSender(options: SocketSenderOptions = {}): RequestSender {

@@ -35,9 +35,16 @@ vi.mock('electron', () => ({
 
 const { createElectronRequestFactory } = await import('./network-sender');
 
-function respond(status: number, headers: Record<string, string | string[]>, chunks: string[]): Scenario {
+/** Answers with these raw header lines; `headers` is joined the way Electron joins repeats. */
+function respond(status: number, rawHeaders: string[], chunks: string[]): Scenario {
   return (request) => {
-    const incoming = Object.assign(new EventEmitter(), { statusCode: status, headers });
+    const headers: Record<string, string> = {};
+    for (let index = 0; index + 1 < rawHeaders.length; index += 2) {
+      const name = (rawHeaders[index] as string).toLowerCase();
+      const value = rawHeaders[index + 1] as string;
+      headers[name] = headers[name] === undefined ? value : `${headers[name]}, ${value}`;
+    }
+    const incoming = Object.assign(new EventEmitter(), { statusCode: status, headers, rawHeaders });
     request.emit('response', incoming);
     for (const chunk of chunks) incoming.emit('data', Buffer.from(chunk));
     incoming.emit('end');
@@ -60,10 +67,12 @@ beforeEach(() => {
 
 describe('Electron network stack', () => {
   it('asks net for a manual-redirect request in the given session and streams the answer', async () => {
-    scenario = respond(200, { 'x-nf-nonce': ['a', 'b'] }, ['he', 'llo']);
+    scenario = respond(200, ['X-NF-Nonce', 'a', 'x-nf-nonce', 'b', 'X-Request-ID', 'r'], ['he', 'llo']);
     const response = await sender()(call('{"a":1}'));
     expect(new TextDecoder().decode(response.body)).toBe('hello');
-    expect(response).toMatchObject({ status: 200, ok: true, headers: { 'x-nf-nonce': ['a', 'b'] } });
+    // A repeated name stays a list, so the transport can refuse it as a duplicate.
+    expect(response).toMatchObject({ status: 200, ok: true });
+    expect({ ...response.headers }).toEqual({ 'X-NF-Nonce': ['a', 'b'], 'X-Request-ID': 'r' });
     expect(created[0]?.options).toEqual({
       method: 'POST',
       url: 'https://api.example.test/v1/anime',
@@ -75,7 +84,7 @@ describe('Electron network stack', () => {
   });
 
   it('writes no body when there is none', async () => {
-    scenario = respond(204, {}, []);
+    scenario = respond(204, [], []);
     await sender()(call());
     expect(created[0]?.request.written).toEqual([]);
   });

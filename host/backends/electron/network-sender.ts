@@ -1,7 +1,9 @@
 // The shell network stack on Windows: Electron's `net`, so business calls honour the
 // application session's proxy and certificate settings. Redirects are never followed:
 // in manual mode Electron cancels a redirect unless it is followed during the event, and
-// we abort the request there so the call fails instead of hanging.
+// we abort the request there so the call fails instead of hanging. Response headers are
+// rebuilt from the raw list: Electron's `headers` joins a repeated name into one text,
+// which would hide a duplicated security header from the transport's checks.
 import { net } from 'electron';
 import type { Session } from 'electron';
 import type {
@@ -9,6 +11,7 @@ import type {
   ShellIncomingResponse,
   ShellRequestFactory,
 } from '../../ports/network-sender';
+import { headersFromRaw } from '../../api/response-headers';
 
 export function createElectronRequestFactory(): ShellRequestFactory {
   return (options) => {
@@ -26,7 +29,9 @@ export function createElectronRequestFactory(): ShellRequestFactory {
           request.on('response', (incoming) => {
             const response: ShellIncomingResponse = {
               statusCode: incoming.statusCode,
-              headers: incoming.headers,
+              headers: Array.isArray(incoming.rawHeaders)
+                ? headersFromRaw(incoming.rawHeaders)
+                : incoming.headers,
               on(name: string, handler: (...args: never[]) => void) {
                 if (name === 'data')
                   incoming.on('data', (chunk: Buffer) => (handler as (c: Uint8Array) => void)(chunk));
