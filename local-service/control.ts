@@ -1,6 +1,7 @@
 // Test-only switches. They are reachable through the object that startLocalService returns
 // and through a separate control port bound to loopback, never through the API paths.
 import { writeFilters } from './api/account';
+import { createDohSettings } from './doh';
 import { phoneQrAction } from './api/qr';
 import type { ServiceContext } from './api/types';
 import type { ServiceKey } from './protocol/keys';
@@ -215,6 +216,18 @@ export function createControl(deps: ControlDependencies, initialMode: 'off' | 'r
     setBarrageFilters(userId: number, words: string[]): { words: string[]; revision: string } {
       return writeFilters(deps.context, userId, words);
     },
+    /**
+     * What the DoH stand-in publishes: plaintexts (encrypted on the way) for one resolver
+     * (the last path segment of its address) or, without a resolver, for all of them.
+     */
+    setDohRecords(plaintexts: string[], resolver?: string): void {
+      if (resolver) deps.state.doh.perResolver.set(resolver, [...plaintexts]);
+      else deps.state.doh.plaintexts = [...plaintexts];
+    },
+    /** Publishes these texts as they are (for broken ciphertext); resolver "*" means all. */
+    setDohRaw(texts: string[], resolver = '*'): void {
+      deps.state.doh.raw.set(resolver, [...texts]);
+    },
     setProgressSync(enabled: boolean, syncIntervalSeconds = 60): void {
       deps.state.progressSync = { enabled, syncIntervalSeconds };
     },
@@ -241,6 +254,7 @@ export function createControl(deps: ControlDependencies, initialMode: 'off' | 'r
       deps.state.registerVerificationEnabled = true;
       deps.state.failedLogins.clear();
       deps.state.progressSync = { enabled: true, syncIntervalSeconds: 60 };
+      deps.state.doh = createDohSettings();
     },
   };
 

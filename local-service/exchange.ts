@@ -2,6 +2,7 @@
 // of the secure envelope, with the fault switches applied around it.
 import type { Control, Fault } from './control';
 import { dispatch } from './api/router';
+import { dohExchange } from './doh';
 import type { BusinessRequest, ServiceContext } from './api/types';
 import { base64UrlDecode, base64UrlEncode } from './protocol/base64url';
 import { HANDSHAKE_PATH, HEADERS, isSecuredPath, trimOneSlash } from './protocol/headers';
@@ -44,6 +45,8 @@ export function apiExchange(
   if (trimOneSlash(path) === HANDSHAKE_PATH) {
     return { reply: handleHandshake(wire, secure), secured: false, plaintext: wire.body };
   }
+  const doh = dohExchange(context.state.doh, method, url, wire.body);
+  if (doh) return { reply: doh, secured: false, plaintext: Buffer.alloc(0) };
   if (trimOneSlash(path) === '/health/live' || trimOneSlash(path) === '/health/ready') {
     return { reply: jsonReply(200, { status: 'ok' }), secured: false, plaintext: wire.body };
   }

@@ -50,6 +50,8 @@ export interface LocalService {
   /** The client's development environment variables for this service. */
   env: Record<string, string>;
   control: ServiceControl;
+  /** The DNS-over-HTTPS stand-in: resolver addresses are `${url}/{name}`; the record's settings. */
+  doh: { url: string; recordName: string; key: string; iv: string };
   close(): Promise<void>;
 }
 
@@ -304,6 +306,12 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     controlOrigin: `http://127.0.0.1:${controlPort}`,
     env,
     control: control.api,
+    doh: {
+      url: `${origin}/dns-query`,
+      recordName: state.doh.recordName,
+      key: state.doh.key,
+      iv: state.doh.iv,
+    },
     close() {
       closed ??= (async () => {
         control.api.releaseStalled();

@@ -1,6 +1,7 @@
 // Mutable service state that tests steer through the control API: the PC configuration
 // records, the media address lifetime and the access tokens handed out.
 import { randomBytes } from 'node:crypto';
+import { createDohSettings, type DohSettings } from './doh';
 
 export interface UpdatePolicy {
   sha256: string;
@@ -61,6 +62,7 @@ export interface ServiceState {
   /** Failed sign-ins per user name, for a simple lock-out. */
   failedLogins: Map<string, { count: number; since: number }>;
   progressSync: { enabled: boolean; syncIntervalSeconds: number };
+  doh: DohSettings;
 }
 
 export const DEFAULT_ANNOUNCEMENT_HTML = [
@@ -125,6 +127,7 @@ export function createServiceState(): ServiceState {
     qr: new Map(),
     failedLogins: new Map(),
     progressSync: { enabled: true, syncIntervalSeconds: 60 },
+    doh: createDohSettings(),
   };
 }
 
