@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { formatLogLine, operationalLog } from './operational-log';
 
@@ -77,5 +79,24 @@ describe('operationalLog', () => {
       throw new Error('EPIPE');
     });
     expect(() => operationalLog('error', 'x.failed')).not.toThrow();
+  });
+
+  it('keeps the process alive when the reader of its output has gone', async () => {
+    const fixture = fileURLToPath(new URL('./test-fixtures/closed-stdout.ts', import.meta.url));
+    const child = spawn(process.execPath, ['--import', 'tsx', fixture], { stdio: ['pipe', 'pipe', 'pipe'] });
+    try {
+      let errors = '';
+      child.stderr.on('data', (chunk: Buffer) => {
+        errors += chunk.toString();
+      });
+      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      child.stdout.destroy();
+      child.stdin.end('go\n');
+      expect(await exited).toBe(0);
+      expect(errors).toContain('still running');
+      expect(errors).not.toContain('EPIPE');
+    } finally {
+      child.kill('SIGKILL');
+    }
   });
 });

@@ -29,11 +29,22 @@ export function formatLogLine(
   return JSON.stringify(line);
 }
 
+const guardedStreams = new WeakSet<NodeJS.WriteStream>();
+
+// A console stream whose reader went away (a closed pipe) reports EPIPE as an 'error' event;
+// unheard, that event would end the host. A lost log line is not worth the process.
+function guarded(stream: NodeJS.WriteStream): NodeJS.WriteStream {
+  if (!guardedStreams.has(stream)) {
+    guardedStreams.add(stream);
+    stream.on('error', () => undefined);
+  }
+  return stream;
+}
+
 export function operationalLog(level: LogLevel, event: string, fields?: Record<string, unknown>): void {
   try {
     const text = `${formatLogLine(level, event, fields)}\n`;
-    if (normaliseLevel(level) === 'info') process.stdout.write(text);
-    else process.stderr.write(text);
+    guarded(normaliseLevel(level) === 'info' ? process.stdout : process.stderr).write(text);
   } catch {
     // Logging must never break the operation that logs.
   }
