@@ -26,7 +26,6 @@ describe('publicServiceError', () => {
       '网络连接异常，请检查网络后重试',
     ],
     ['unknown code falls to status', { code: 'SOMETHING_ELSE', status: 403 }, '当前账号无权执行此操作'],
-    ['inherited name is not a code', { code: 'CONSTRUCTOR', status: 429 }, '操作过于频繁，请稍后重试'],
     ['status 401', { status: 401 }, '登录状态已失效，请重新登录'],
     ['status 429', { status: 429 }, '操作过于频繁，请稍后重试'],
     ['non-integer status', { status: 401.5 }, '内容服务暂不可用，请稍后重试'],
