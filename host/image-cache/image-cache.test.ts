@@ -88,6 +88,23 @@ describe('serving through the scheme', () => {
     expect((await metadataOf(cache, path)).updatedAt).toBe(time.now());
   });
 
+  it('writes the last access of a fresh entry at most once an hour', async () => {
+    const path = unique('touch');
+    fx.server.route(path, serveBytes(v1.png));
+    const time = clock();
+    const cache = fx.cache({ now: time.now });
+    await cache.serve(fx.schemeRequest(path));
+    const stored = time.now();
+    time.advance(30 * 60_000);
+    await cache.serve(fx.schemeRequest(path));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await metadataOf(cache, path)).lastAccess).toBe(stored);
+    time.advance(31 * 60_000);
+    await cache.serve(fx.schemeRequest(path));
+    await expect.poll(async () => (await metadataOf(cache, path)).lastAccess).toBe(time.now());
+    expect((await metadataOf(cache, path)).updatedAt).toBe(stored);
+  });
+
   it('keeps serving a stale entry when its refresh fails', async () => {
     const path = unique('stale-broken');
     fx.server.route(path, serveBytes(v1.png));

@@ -99,10 +99,12 @@ export class ImageCache {
         return answer(entry, 'hit');
       }
       if (entry && age <= IMAGE_CACHE_LIMITS.staleAgeLimitMs) {
-        this.download(imageUrl, entry).catch((error: unknown) =>
-          operationalLog('warn', 'image-cache.refresh-failed', { url: imageUrl, error }),
-        );
-        this.touch(entry);
+        // A successful refresh writes a new last access itself; touching now could land its
+        // old metadata after the refresh's new data and tear the pair.
+        this.download(imageUrl, entry).catch((error: unknown) => {
+          operationalLog('warn', 'image-cache.refresh-failed', { url: imageUrl, error });
+          this.touch(entry);
+        });
         return answer(entry, 'stale');
       }
       return answer(await this.download(imageUrl, entry), 'miss');

@@ -12,27 +12,20 @@ export interface SampleImages {
   webpLossless: Uint8Array;
 }
 
-/** 40 by 30 test pattern in each format (the same frame, so each one's size is known). */
-export function makeSampleImages(width = 40, height = 30): SampleImages {
+/**
+ * 40 by 30 test pattern in each format (the same frame, so each one's size is known). `noisy`
+ * fills the frame with noise, which compresses as badly as a real poster.
+ */
+export function makeSampleImages(width = 40, height = 30, noisy = false): SampleImages {
+  const source = noisy
+    ? `color=c=gray:size=${width}x${height}:rate=1,noise=alls=100:allf=t`
+    : `testsrc=size=${width}x${height}:rate=1`;
   const dir = mkdtempSync(join(tmpdir(), 'zemta-images-'));
   const make = (name: string, ...codec: string[]) => {
     const file = join(dir, name);
-    execFileSync(
-      'ffmpeg',
-      [
-        '-v',
-        'error',
-        '-f',
-        'lavfi',
-        '-i',
-        `testsrc=size=${width}x${height}:rate=1`,
-        '-frames:v',
-        '1',
-        ...codec,
-        file,
-      ],
-      { stdio: 'ignore' },
-    );
+    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', source, '-frames:v', '1', ...codec, file], {
+      stdio: 'ignore',
+    });
     return new Uint8Array(readFileSync(file));
   };
   try {
