@@ -148,6 +148,11 @@ export class ChromiumWindow implements ShellWindow {
       if (this.claimedKeys.length) this.sendToPage(CLAIMED_KEYS_CHANNEL, this.claimedKeys);
     });
     this.page.on('close', () => this.markClosed());
+    // A crashed renderer would leave a dead page; load it again instead.
+    this.page.on('crash', () => {
+      operationalLog('error', 'shell.renderer-crashed', { url: this.page.url() });
+      if (!this.destroyed) this.page.reload({ waitUntil: 'commit' }).catch(() => undefined);
+    });
     const place = this.visible
       ? this.bounds
       : { ...OFFSCREEN, width: this.bounds.width, height: this.bounds.height };
