@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { registerNativeVideoBackend } from '../ports/native-video';
 import {
   bringNativeHostToFront,
   decodeNativeHandle,
@@ -133,6 +134,18 @@ describe('module functions', () => {
     };
     expect(bringNativeHostToFront(0, count, count)).toBe(false);
     expect(calls).toBe(0);
+  });
+
+  it("bringNativeHostToFront uses the platform's calls when given no replacements", () => {
+    const port = new RecordingNativeVideo();
+    registerNativeVideoBackend(() => port);
+    const handle = port.createWindow(0, 'Static', 'video', NATIVE_HOST_STYLE, 0, 0, 320, 180, 0x2a);
+    expect(bringNativeHostToFront(handle)).toBe(true);
+    expect(port.windows.get(handle)).toMatchObject({ visible: true, x: 0, y: 0, width: 320, height: 180 });
+    expect(port.callsOf('setWindowPos').map((call) => call.args)).toEqual([[handle, 0, 0, 0, 0, 0, 0x53]]);
+    port.destroyWindow(handle);
+    expect(bringNativeHostToFront(handle)).toBe(false);
+    expect(port.callsOf('setWindowPos')).toHaveLength(1);
   });
 
   it('decodes handles from 8-byte, 4-byte buffers and numbers', () => {

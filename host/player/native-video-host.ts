@@ -1,7 +1,12 @@
 // The native video window: a hidden child window of the main window laid over the page's
 // video surface. It is only ever shown without activation, so keyboard focus stays with the
 // page, and a bottom strip can be cut out of it for the page's control bar.
-import type { NativeHandle, NativeVideoParent, NativeVideoPort } from '../ports/native-video';
+import {
+  nativeVideoBackend,
+  type NativeHandle,
+  type NativeVideoParent,
+  type NativeVideoPort,
+} from '../ports/native-video';
 
 const WS_CHILD = 0x40000000;
 const WS_CLIPSIBLINGS = 0x04000000;
@@ -60,13 +65,21 @@ export function decodeNativeHandle(value: unknown): number {
 type IsWindowFn = (window: NativeHandle) => boolean;
 type SetWindowPosFn = NativeVideoPort['setWindowPos'];
 
-/** Brings the window to the top of its siblings and shows it, without moving, resizing or activating it. */
+/**
+ * Brings the window to the top of its siblings and shows it, without moving, resizing or
+ * activating it. The two calls are the platform's own unless replacements are given.
+ */
 export function bringNativeHostToFront(
   window: NativeHandle,
   isWindow?: IsWindowFn,
   setWindowPos?: SetWindowPosFn,
 ): boolean {
-  if (!window || !isWindow || !setWindowPos) return false;
+  if (!window) return false;
+  if (!isWindow || !setWindowPos) {
+    const port = nativeVideoBackend();
+    isWindow ??= (handle) => port.isWindow(handle);
+    setWindowPos ??= (...args) => port.setWindowPos(...args);
+  }
   if (!isWindow(window)) return false;
   return Boolean(setWindowPos(window, HWND_TOP, 0, 0, 0, 0, HOST_SHOW_FLAGS));
 }
