@@ -68,6 +68,38 @@ export interface ControlSettings {
 
 export const DEFAULT_SESSION_TTL_MS = 30 * 60_000;
 
+/** Body members and headers that carry credentials: the request log keeps only their presence. */
+const SECRET_MEMBERS = new Set([
+  'password',
+  'current_password',
+  'new_password',
+  'refresh_token',
+  'desktop_secret',
+  'captcha_answer',
+]);
+const REDACTED = '[redacted]';
+
+function redactBody(text: string): string {
+  if (!/password|refresh_token|desktop_secret|captcha_answer/.test(text)) return text;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return REDACTED;
+    const copy: Record<string, unknown> = { ...(parsed as Record<string, unknown>) };
+    for (const name of Object.keys(copy)) if (SECRET_MEMBERS.has(name)) copy[name] = REDACTED;
+    return JSON.stringify(copy);
+  } catch {
+    return REDACTED;
+  }
+}
+
+export function redact(entry: RequestRecord): RequestRecord {
+  const headers = { ...entry.headers };
+  if (headers.authorization)
+    headers.authorization = headers.authorization.map((value) => `${value.split(' ')[0] ?? ''} ${REDACTED}`);
+  if (headers['x-nf-session-token']) headers['x-nf-session-token'] = [REDACTED];
+  return { ...entry, headers, plaintext: redactBody(entry.plaintext) };
+}
+
 export function createControl(deps: ControlDependencies, initialMode: 'off' | 'required') {
   const faults: Fault[] = [];
   const log: RequestRecord[] = [];
@@ -281,7 +313,7 @@ export function createControl(deps: ControlDependencies, initialMode: 'off' | 'r
   }
 
   function record(entry: RequestRecord): void {
-    log.push(entry);
+    log.push(redact(entry));
     if (log.length > 1000) log.shift();
   }
 

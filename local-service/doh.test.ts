@@ -92,7 +92,7 @@ describe('DNS-over-HTTPS stand-in', () => {
   it('takes the query as a POST body too, and honours the fault switches', async () => {
     const posted = await fetch(service.doh.url, {
       method: 'POST',
-      body: query(service.doh.recordName, 9),
+      body: new Uint8Array(query(service.doh.recordName, 9)),
       headers: { 'Content-Type': 'application/dns-message' },
     });
     expect(readAnswer(Buffer.from(await posted.arrayBuffer())).texts.map(decrypt)).toEqual([

@@ -60,6 +60,20 @@ describe('password sign-in and tokens', () => {
     expect(answer.envelope.code).toBe(code);
   });
 
+  it('keeps credentials out of the request log', async () => {
+    service.control.clearRequests();
+    const session = await signIn();
+    await call('GET', '/v1/account/me', undefined, session.access_token);
+    const [login, profile] = service.control.requests();
+    expect(JSON.parse(login?.plaintext ?? '{}')).toMatchObject({
+      username: demo.username,
+      password: '[redacted]',
+      device_id: 'device-test-1',
+    });
+    expect(JSON.stringify(service.control.requests())).not.toContain(demo.password);
+    expect(profile?.headers.authorization).toEqual(['Bearer [redacted]']);
+  });
+
   it('locks a user name out after five wrong passwords', async () => {
     for (let i = 0; i < 5; i += 1)
       await call('POST', '/v1/auth/login', { username: viewer.username, password: `bad-${i}` });
