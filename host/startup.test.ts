@@ -14,7 +14,7 @@ describe('start-up', () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(harness.shell.quitCount).toBe(1);
     } finally {
-      harness.dispose();
+      await harness.dispose();
     }
   });
 
@@ -25,7 +25,7 @@ describe('start-up', () => {
       expect(harness.shell.errorBoxes[0]?.text).toContain('ZEMTA_DEV_SERVER_URL');
       expect(harness.shell.created).toHaveLength(0);
     } finally {
-      harness.dispose();
+      await harness.dispose();
     }
   });
 
@@ -37,7 +37,7 @@ describe('start-up', () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(harness.shell.quitCount).toBe(1);
     } finally {
-      harness.dispose();
+      await harness.dispose();
     }
   });
 
@@ -51,7 +51,7 @@ describe('start-up', () => {
       });
       expect(harness.host.identity.appId).toMatch(/^[a-z0-9]+(\.[a-z0-9-]+)+$/i);
     } finally {
-      harness.dispose();
+      await harness.dispose();
     }
   });
 });

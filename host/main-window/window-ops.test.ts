@@ -4,9 +4,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startFakeHost, TEST_ENV } from './testing/host-harness';
 import type { FakeWindow } from './testing/fake-shell';
 
-let dispose: (() => void) | undefined;
-afterEach(() => {
-  dispose?.();
+let dispose: (() => Promise<void>) | undefined;
+afterEach(async () => {
+  await dispose?.();
   dispose = undefined;
   vi.useRealTimers();
 });

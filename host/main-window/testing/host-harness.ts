@@ -17,7 +17,7 @@ export interface Harness {
   win: FakeWindow;
   dataDir: string;
   secondInstance: () => void;
-  dispose: () => void;
+  dispose: () => Promise<void>;
 }
 
 export async function startFakeHost(
@@ -43,9 +43,11 @@ export async function startFakeHost(
     win: shell.created[0],
     dataDir,
     secondInstance: () => onSecond(),
-    dispose: () => {
+    dispose: async () => {
       host.ops?.dispose();
       if (host.state.pointerPoll) clearInterval(host.state.pointerPoll);
+      // Writes started by a close finish before the directory goes.
+      await host.settled();
       host.state.windowStateStore?.dispose();
       rmSync(dataDir, { recursive: true, force: true });
     },
