@@ -97,4 +97,23 @@ describe('installation', () => {
     expect(await getImageCacheStats()).toEqual({ bytes: png.byteLength, files: 1, limitBytes: 536870912 });
     expect(await clearImageCache()).toEqual({ bytes: 0, files: 0, limitBytes: 536870912 });
   });
+
+  it('accepts only public addresses in a packaged build, whatever the environment names', async () => {
+    resetImageCacheForTests();
+    const { shell, schemes } = fakeShell(true);
+    const before = fx.server.hits.get('/poster.png') ?? 0;
+    await installImageCacheProtocol({
+      shell,
+      env: { ZEMTA_DEV_IMAGE_ORIGIN: fx.origin },
+      fetch: { resolver: loopbackResolver },
+    });
+    const answer = await schemes.get('zemta-image')?.({
+      url: imageSchemeUrl(fx.url('/poster.png')),
+      method: 'GET',
+      headers: {},
+    });
+    expect(answer?.status).toBe(502);
+    // Refused by the address policy: the server never saw the request.
+    expect(fx.server.hits.get('/poster.png') ?? 0).toBe(before);
+  });
 });
