@@ -4,7 +4,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-DEB_PACKAGES=(mpv ffmpeg chromium xvfb x11-utils xdotool)
+# A CJK font so the Chinese interface renders in screenshots taken by the tests.
+DEB_PACKAGES=(mpv ffmpeg chromium xvfb x11-utils xdotool fonts-wqy-microhei)
 missing=()
 for pkg in "${DEB_PACKAGES[@]}"; do
   if ! dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed'; then
