@@ -20,6 +20,7 @@ export interface InstallImageCacheOptions {
 }
 
 interface Installed {
+  shell: DesktopShell;
   cache: ImageCache;
   upstream: ImageUpstreamSession | null;
 }
@@ -41,8 +42,9 @@ export function imageRequestDecision(url: string, packaged: boolean): ImageReque
 }
 
 export async function installImageCacheProtocol(options: InstallImageCacheOptions): Promise<ImageCache> {
-  if (installed) return installed.cache;
   const { shell } = options;
+  // Once per shell: a process runs one, but tests start several hosts one after another.
+  if (installed?.shell === shell) return installed.cache;
   const upstream = shell.imageUpstreamSession?.() ?? null;
   const devImageOrigin = devImageOriginFromEnv({ packaged: shell.packaged, env: options.env ?? process.env });
   const cache = new ImageCache({
@@ -61,7 +63,7 @@ export async function installImageCacheProtocol(options: InstallImageCacheOption
   } else {
     operationalLog('warn', 'image-cache.interception-unavailable');
   }
-  installed = { cache, upstream };
+  installed = { shell, cache, upstream };
   if (devImageOrigin) operationalLog('info', 'image-cache.dev-image-origin', { origin: devImageOrigin });
   void cache.sweep();
   return cache;
@@ -71,7 +73,7 @@ export async function installImageCacheProtocol(options: InstallImageCacheOption
 export const registerImageSchemePrivileged = registerImageCacheScheme;
 export const installImageSchemeHandler = installImageCacheProtocol;
 
-export function installedImageCache(): { cache: ImageCache; upstream: ImageUpstreamSession | null } | null {
+export function installedImageCache(): Readonly<Installed> | null {
   return installed;
 }
 
