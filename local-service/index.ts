@@ -104,6 +104,14 @@ function closeServer(server: Server): Promise<void> {
   });
 }
 
+/** Lower-cased names with every value received for each. */
+function headersOf(request: IncomingMessage): Record<string, string[]> {
+  const headers: Record<string, string[]> = {};
+  for (const [name, values] of Object.entries(request.headersDistinct))
+    if (values) headers[name.toLowerCase()] = values;
+  return headers;
+}
+
 function pemBase64(pem: string): string {
   return Buffer.from(pem, 'utf8').toString('base64');
 }
@@ -162,9 +170,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     const target = request.url ?? '/';
     const url = parseTarget(target);
     if (media.handle(request, response, url)) {
-      const headers: Record<string, string[]> = {};
-      for (const [name, values] of Object.entries(request.headersDistinct))
-        if (values) headers[name] = values;
+      const headers = headersOf(request);
       // Logged when the answer is done, so the status is known (the player's Range requests show here).
       response.once('close', () =>
         control.record({
@@ -189,9 +195,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       return;
     }
     const method = (request.method ?? 'GET').toUpperCase();
-    const headers: Record<string, string[]> = {};
-    for (const [name, values] of Object.entries(request.headersDistinct))
-      if (values) headers[name.toLowerCase()] = values;
+    const headers = headersOf(request);
     const wire: WireRequest = { method, target, headers, body };
     const faults = control.takeFaults(method, url.pathname);
     for (const fault of faults) if (fault.kind === 'delay') await sleep(fault.ms);
