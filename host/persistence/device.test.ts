@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,6 +35,17 @@ describe('getInstallationId', () => {
     expect(await readFile(path, 'utf8')).toBe(`{"installation_id":"${id}"}\n`);
     expect(await getInstallationId(path)).toBe(id);
   });
+
+  it.runIf(process.platform !== 'win32')(
+    'replaces a FIFO in place of the file instead of waiting on it',
+    async () => {
+      const path = await fresh();
+      execFileSync('mkfifo', [path]);
+      const id = await getInstallationId(path);
+      expect(id).toMatch(UUID);
+      expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ installation_id: id });
+    },
+  );
 
   it('keeps an id of 20 or more characters as it is', async () => {
     const path = await fresh();

@@ -1,6 +1,11 @@
 // Reading back the host's small JSON files: size-limited, and anything odd counts as absent.
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { open } from 'node:fs/promises';
+
+// Opening a FIFO for reading waits for a writer; without blocking, the open returns at once and
+// the regular-file check below turns it away. Regular files read the same either way.
+const READ_FLAGS =
+  process.platform === 'win32' ? constants.O_RDONLY : constants.O_RDONLY | constants.O_NONBLOCK;
 
 function parseRecord(bytes: Buffer, minBytes: number): Record<string, unknown> | undefined {
   if (bytes.length < minBytes) return undefined;
@@ -22,7 +27,7 @@ export function readSmallJsonFileSync(
 ): Record<string, unknown> | undefined {
   let fd: number | null = null;
   try {
-    fd = openSync(path, 'r');
+    fd = openSync(path, READ_FLAGS);
     const stat = fstatSync(fd);
     if (!stat.isFile() || stat.size < minBytes || stat.size > maxBytes) return undefined;
     // Read one byte more than allowed, in case the file grew after the size check.
@@ -48,7 +53,7 @@ export async function readSmallJsonFile(
   minBytes = 2,
 ): Promise<Record<string, unknown> | undefined> {
   try {
-    const handle = await open(path, 'r');
+    const handle = await open(path, READ_FLAGS);
     try {
       const stat = await handle.stat();
       if (!stat.isFile() || stat.size < minBytes || stat.size > maxBytes) return undefined;

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -132,6 +133,16 @@ describe('readWindowState and writeWindowState', () => {
     expect(readWindowState(path)).toEqual({});
     expect(readWindowState(freshPath())).toEqual({});
   });
+
+  it.runIf(process.platform !== 'win32')(
+    'ignores a FIFO in place of the file instead of waiting on it',
+    async () => {
+      const path = freshPath();
+      await mkdir(join(path, '..'), { recursive: true });
+      execFileSync('mkfifo', [path]);
+      expect(readWindowState(path)).toEqual({});
+    },
+  );
 
   it('writes one JSON object and a line feed, and refuses oversized state', async () => {
     const path = freshPath();
