@@ -13,6 +13,7 @@ import { MEDIA_TOKEN_PATTERN, validateMediaToken } from './media-token';
 import { buildMpvArguments, MpvEndpoint } from './mpv-arguments';
 import { decodeNativeHandle, NativeVideoHost, type PlayerRectangle } from './native-video-host';
 import { normalizePlaybackRequest, type DanmakuPayload, type SuperResolutionMode } from './normalize';
+import { isRecord } from './normalize/values';
 import {
   assertBundledMpv,
   manifestExecutableDigest,
@@ -120,10 +121,6 @@ interface PendingCommand {
 interface CommandOptions {
   /** The text that stands for the command in failures; it must never carry header values. */
   text?: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function errorMessage(error: unknown): string {
@@ -624,14 +621,19 @@ export class MpvPlayer {
 
   // ---------------------------------------------------------------- first frame
 
-  private resetFirstFrameState(fileStarted: boolean): void {
-    this.clearFirstFrameGuard();
-    this.fileStarted = fileStarted;
+  /** Forgets everything mpv said about the picture of the current file. */
+  private clearFrameFlags(): void {
     this.hasVideoTrack = false;
     this.videoConfigured = false;
     this.playbackRestarted = false;
     this.mediaReady = false;
     this.firstFrameReady = false;
+  }
+
+  private resetFirstFrameState(fileStarted: boolean): void {
+    this.clearFirstFrameGuard();
+    this.fileStarted = fileStarted;
+    this.clearFrameFlags();
     this.softwareFallbackTried = false;
     this.endReported = false;
     this.danmaku.stop();
@@ -738,11 +740,7 @@ export class MpvPlayer {
     if (!this.stillWaiting(token)) return;
     this.clearFirstFrameGuard();
     this.fileStarted = false;
-    this.hasVideoTrack = false;
-    this.videoConfigured = false;
-    this.playbackRestarted = false;
-    this.mediaReady = false;
-    this.firstFrameReady = false;
+    this.clearFrameFlags();
     this.host.hide();
     if (cause !== undefined) {
       operationalLog('warn', 'mpv.video-software-fallback-failed', { error: errorMessage(cause) });
@@ -813,19 +811,10 @@ export class MpvPlayer {
     const socket = this.socket;
     const child = this.process;
     const pipeName = this.pipeName;
-    this.danmaku.stop();
-    this.clearFirstFrameGuard();
-    this.fileStarted = false;
-    this.hasVideoTrack = false;
-    this.videoConfigured = false;
-    this.playbackRestarted = false;
-    this.mediaReady = false;
-    this.firstFrameReady = false;
-    this.softwareFallbackTried = false;
-    this.endReported = false;
+    // Stops the ticker, clears the guard and every flag, hides the window.
+    this.resetFirstFrameState(false);
     this.socket = null;
     this.process = null;
-    this.host.hide();
     if (socket) {
       try {
         socket.write(`${JSON.stringify({ command: DANMAKU_OVERLAY_CLEAR_COMMAND })}\n`);

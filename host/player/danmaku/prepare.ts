@@ -1,6 +1,7 @@
 // Turns the page's danmaku set and display settings into a render plan: canvas sizes,
 // lanes, on-screen duration, escaped text and ready-made style tags, with the items
 // sorted by time so each frame can find its visible window by binary search.
+import { codePointLength } from '../normalize/values';
 import { assBaseStyle, assColorTags } from './colour';
 
 export const DANMAKU_CANVAS_WIDTH = 1920;
@@ -79,19 +80,6 @@ export function escapeDanmakuText(content: string): string {
 
 const NEEDS_ESCAPE = /[\\{}\n]/;
 
-function codePoints(text: string): number {
-  let count = 0;
-  for (let i = 0; i < text.length; i += 1) {
-    const unit = text.charCodeAt(i);
-    if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) i += 1;
-    }
-    count += 1;
-  }
-  return count;
-}
-
 function isSortedBySecond(items: readonly PreparedDanmakuItem[]): boolean {
   for (let i = 1; i < items.length; i += 1) {
     if ((items[i] as PreparedDanmakuItem).second < (items[i - 1] as PreparedDanmakuItem).second) return false;
@@ -131,7 +119,7 @@ export function prepareDanmaku(payload: DanmakuInput): DanmakuPlan {
       position,
       lane: counter % lanes,
       text,
-      width: Math.max(120, codePoints(text) * fontSize),
+      width: Math.max(120, codePointLength(text) * fontSize),
       color,
       style,
     });

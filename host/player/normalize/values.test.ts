@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { codePointLength, encodedLength, toNumber, utf8Length } from './values';
+import { codePointLength, toNumber, utf8Length } from './values';
+
+const encoder = new TextEncoder();
 
 describe('size counting', () => {
   it.each([
@@ -11,7 +13,7 @@ describe('size counting', () => {
     ['lone low surrogate', '\udc00'],
     ['high surrogate at the end', 'x\ud83d'],
   ])('utf8Length matches the encoder for %s', (_label, text) => {
-    expect(utf8Length(text)).toBe(encodedLength(text));
+    expect(utf8Length(text)).toBe(encoder.encode(text).length);
   });
 
   it('counts an emoji as one code point', () => {

@@ -51,8 +51,6 @@ export function asText(value: unknown): string {
   return '';
 }
 
-const encoder = new TextEncoder();
-
 export function utf8Length(text: string): number {
   // Counting without allocating keeps the 100 000-item danmaku check cheap.
   let bytes = 0;
@@ -69,11 +67,6 @@ export function utf8Length(text: string): number {
     } else bytes += 3;
   }
   return bytes;
-}
-
-/** Reference byte count, used by tests to cross-check `utf8Length`. */
-export function encodedLength(text: string): number {
-  return encoder.encode(text).length;
 }
 
 /** Number of Unicode code points (an emoji counts once). */
