@@ -54,22 +54,28 @@ describe('writeFileAtomic', () => {
     expect(await temporaries(dir)).toEqual([]);
   });
 
-  it('leaves other files and temporaries of running writers alone', async () => {
+  it('after a write, removes only temporaries of its own target left by dead writers', async () => {
     const sub = join(dir, 'neighbours');
     await mkdir(sub);
     const target = join(sub, 'state.json');
-    const otherName = join(sub, 'state.json.leftover.tmp');
-    const live = join(sub, `state.json.${process.ppid}.0123456789abcdef.tmp`);
-    const other = join(sub, 'unrelated.json.99999999.0123456789abcdef.tmp');
-    for (const path of [otherName, live, other]) await writeFile(path, 'keep');
+    const hex = '0123456789abcdef';
+    // 99999999 is above any process id the system hands out, so that writer is surely gone.
+    const dead = `state.json.99999999.${hex}.tmp`;
+    const kept = [
+      'state.json.leftover.tmp',
+      `state.json.${process.ppid}.${hex}.tmp`, // a running writer
+      `unrelated.json.99999999.${hex}.tmp`, // another target
+      `state.json.x.99999999.${hex}.tmp`, // the target "state.json.x"
+      `xstate.json.99999999.${hex}.tmp`,
+      `state.json.099999999.${hex}.tmp`, // leading zero: never written by this writer
+      `state.json.99999999.${hex.toUpperCase()}.tmp`,
+      `state.json.99999999.${hex.slice(1)}.tmp`, // 15 hex digits
+      `state.json.99999999.${hex}.tmp.old`,
+      `state.json.99999999.${hex}.TMP`,
+    ];
+    for (const name of [dead, ...kept]) await writeFile(join(sub, name), 'keep');
     await writeJSONAtomic(target, { ok: true });
-    expect((await temporaries(sub)).sort()).toEqual(
-      [
-        'state.json.leftover.tmp',
-        `state.json.${process.ppid}.0123456789abcdef.tmp`,
-        'unrelated.json.99999999.0123456789abcdef.tmp',
-      ].sort(),
-    );
+    expect((await readdir(sub)).sort()).toEqual([...kept, 'state.json'].sort());
     expect(JSON.parse(await readFile(target, 'utf8'))).toEqual({ ok: true });
   });
 

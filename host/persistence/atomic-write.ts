@@ -26,6 +26,10 @@ export function replaceFileAtomic(from: string, to: string): Promise<void> {
   return atomicReplace.replace(from, to);
 }
 
+// What temporaryName puts after the target's own name: a process id as the process writes it
+// (never with a leading zero), 16 lower-case hex digits, ".tmp".
+const TEMPORARY_SUFFIX = /^([1-9][0-9]{0,9})\.[0-9a-f]{16}\.tmp$/;
+
 function temporaryName(target: string): string {
   return `${target}.${process.pid}.${randomBytes(8).toString('hex')}.tmp`;
 }
@@ -56,10 +60,10 @@ async function removeOrphanedTemporaries(target: string): Promise<void> {
   }
   for (const name of names) {
     if (!name.startsWith(prefix)) continue;
-    const match = /^(\d{1,10})\.[0-9a-f]{16}\.tmp$/.exec(name.slice(prefix.length));
+    const match = TEMPORARY_SUFFIX.exec(name.slice(prefix.length));
     if (!match) continue;
     const pid = Number(match[1]);
-    if (pid > 0 && processIsGone(pid)) await unlink(join(dir, name)).catch(() => undefined);
+    if (processIsGone(pid)) await unlink(join(dir, name)).catch(() => undefined);
   }
 }
 
