@@ -140,6 +140,8 @@ describe('registration', () => {
     [{ captcha_answer: '999' }, 'INVALID_CAPTCHA'],
     [{ username: 'zemta' }, 'ACCOUNT_EXISTS'],
     [{ username: 'a b' }, 'INVALID_REGISTRATION'],
+    [{ username: 'ab' }, 'INVALID_REGISTRATION'],
+    [{ username: 'me@home' }, 'INVALID_REGISTRATION'],
     [{ password: 'short' }, 'INVALID_REGISTRATION'],
     [{ email: 'not-an-address' }, 'INVALID_REGISTRATION'],
     [{ email: 'ZEMTA@example.com' }, 'ACCOUNT_EXISTS'],
@@ -157,6 +159,9 @@ describe('registration', () => {
   it('registers without a captcha when verification is off', async () => {
     service.control.setRegistrationVerification(false);
     expect((await call('POST', '/v1/auth/register', form())).status).toBe(200);
+    expect(
+      (await call('POST', '/v1/auth/register', form({ username: `追番用户${Date.now()}` }))).status,
+    ).toBe(200);
   });
 });
 

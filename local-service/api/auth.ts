@@ -125,7 +125,8 @@ export function registrationSettings(context: ServiceContext): BusinessReply {
   return ok({ registerVerificationEnabled: context.state.registerVerificationEnabled });
 }
 
-const USERNAME = /^[A-Za-z0-9_]{3,32}$/;
+// 3 to 64 characters without blanks or control characters; no "@", which marks an e-mail sign-in.
+const USERNAME = /^[^\s@\p{Cc}]{3,64}$/u;
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,255}\.[^\s@]{2,}$/;
 const QQ = /^[0-9]{5,12}$/;
 
@@ -156,7 +157,7 @@ export function register(context: ServiceContext, request: BusinessRequest): Bus
   const email = textField(body, 'email').trim();
   const qq = textField(body, 'qq').trim();
   if (!USERNAME.test(username))
-    throw new ServiceError(400, 'INVALID_REGISTRATION', '用户名需为 3 到 32 位字母、数字或下划线');
+    throw new ServiceError(400, 'INVALID_REGISTRATION', '用户名需为 3 到 64 个字符，不含空格和 @');
   if (password.length < 8 || password.length > 128)
     throw new ServiceError(400, 'INVALID_REGISTRATION', '密码需为 8 到 128 位');
   if (nickname.length > 64) throw new ServiceError(400, 'INVALID_REGISTRATION', '昵称最多 64 个字符');

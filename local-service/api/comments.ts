@@ -184,8 +184,8 @@ export function report(context: ServiceContext, request: BusinessRequest): Busin
   ) {
     throw new ServiceError(400, 'INVALID_REQUEST', '举报内容无效');
   }
-  if (reason === '' || reason.length > 200)
-    throw new ServiceError(400, 'INVALID_REQUEST', '举报理由需为 1 到 200 个字符');
+  if (reason === '' || reason.length > 255)
+    throw new ServiceError(400, 'INVALID_REQUEST', '举报理由需为 1 到 255 个字符');
   if (!context.db.prepare('SELECT 1 FROM comments WHERE id = ?').get(contentId))
     throw new ServiceError(404, 'NOT_FOUND', '评论不存在');
   // Reporting the same comment twice is accepted once.
