@@ -107,9 +107,24 @@ describe('runtime root and completeness', () => {
 
 describe('manifest check', () => {
   it('accepts lower- and upper-case digests and hashes as upper-case hex', async () => {
-    const { options, root, sha256 } = windowsRuntime();
+    const base = windowsRuntime();
+    const mixed = { ...base.sha256, 'mpv.exe': base.sha256['mpv.exe']?.toUpperCase() };
+    const { options, root } = windowsRuntime({
+      manifest: { schemaVersion: 1, files: base.files, sha256: mixed },
+    });
     await expect(verifyBundledMpv(assertBundledMpv(options))).resolves.toMatchObject({ root });
-    expect(await sha256File(path.join(root, 'mpv.exe'))).toBe(sha256['mpv.exe']?.toUpperCase());
+    expect(await sha256File(path.join(root, 'mpv.exe'))).toBe(mixed['mpv.exe']);
+    expect(base.sha256['d3dcompiler_43.dll']).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('fails the digest of a file the manifest gives no digest for', async () => {
+    const base = windowsRuntime();
+    const sha256: Record<string, string | undefined> = { ...base.sha256 };
+    delete sha256['THIRD_PARTY_NOTICES.md'];
+    const { options } = windowsRuntime({ manifest: { schemaVersion: 1, files: base.files, sha256 } });
+    await expect(verifyBundledMpv(assertBundledMpv(options))).rejects.toThrow(
+      '内置 MPV SHA-256 校验失败：THIRD_PARTY_NOTICES.md',
+    );
   });
 
   it.each([

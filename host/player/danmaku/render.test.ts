@@ -14,7 +14,7 @@ describe('prepareDanmaku', () => {
     ['area 100, font 30', { area: 100, fontSize: 30 }, { fontSize: 16, lineHeight: 26, lanes: 41 }],
     ['area 10, font 100', { area: 10, fontSize: 100 }, { fontSize: 44, lineHeight: 54, lanes: 2 }],
     ['font 120 draws like 100', { fontSize: 120 }, { fontSize: 44 }],
-    ['speeds 2, 3, 4', { speed: 2 }, { duration: 9 }],
+    ['speed 2', { speed: 2 }, { duration: 9 }],
     ['speed 3', { speed: 3 }, { duration: 7 }],
     ['speed 4', { speed: 4 }, { duration: 5 }],
     ['a fractional speed lies between', { speed: 1.5 }, { duration: 10.5 }],
