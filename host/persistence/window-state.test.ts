@@ -203,6 +203,22 @@ describe('createWindowStateStore', () => {
     await vi.waitFor(async () => expect((await saved(path)).bounds).toEqual(bounds(10, 20)));
   });
 
+  it('flush saves at once and cancels the pending debounced save', async () => {
+    vi.useFakeTimers();
+    const path = freshPath();
+    const store = createWindowStateStore({ filePath: path, listDisplays: () => [SCREEN] });
+    expect(store.schedule(snapshot(10))).toBe(true);
+    expect(await store.flush(snapshot(20, true))).toEqual({
+      schemaVersion: 1,
+      remember: true,
+      bounds: bounds(20, 20),
+      maximized: true,
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect((await saved(path)).bounds).toEqual(bounds(20, 20));
+  });
+
   it('reads the file once at creation and falls back when its display is gone', async () => {
     const path = freshPath();
     await writeWindowState(path, {
@@ -243,13 +259,13 @@ describe('createWindowStateStore', () => {
     const path = freshPath();
     const store = createWindowStateStore({ filePath: path, listDisplays: () => [SCREEN] });
     store.schedule(snapshot(10));
-    vi.useRealTimers();
     expect(await store.setRemember(false, snapshot(50))).toEqual({ schemaVersion: 1, remember: false });
     expect(await saved(path)).toEqual({ schemaVersion: 1, remember: false });
     expect(store.getRemember()).toBe(false);
     expect(store.schedule(snapshot(60))).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await vi.advanceTimersByTimeAsync(1000);
     expect(writes).toHaveBeenCalledTimes(1); // the pending save was cancelled
+    vi.useRealTimers();
     expect(await store.flush(snapshot(70))).toEqual({ schemaVersion: 1, remember: false });
     expect(await store.setRemember(true, snapshot(80))).toEqual({
       schemaVersion: 1,
