@@ -162,6 +162,8 @@ export class ChromiumShell implements DesktopShell, WindowHost {
       executablePath: this.options.chromiumPath ?? CHROMIUM_PATH,
       headless: false,
       viewport: null,
+      // The renderer sandbox stays on; Chromium refuses it only to root.
+      chromiumSandbox: process.getuid?.() !== 0,
       ignoreDefaultArgs: ['--enable-automation'],
       args: [
         ...CHROMIUM_BASE_FLAGS,
