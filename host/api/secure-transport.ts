@@ -7,6 +7,7 @@ import type { RequestSender, SenderResponse } from '../ports/network-sender';
 import { base64UrlDecode, base64UrlEncode } from './base64url';
 import { canonicalAAD, canonicalRequestTarget } from './canonical';
 import { ApiSecurityError, requestAborted, requestTimeout } from './errors';
+import { firstOutcome } from './first-outcome';
 import { decryptGCM, encryptGCM } from './gcm';
 import { HEADERS, TRANSPORT, normalizeHeaders } from './headers';
 import { exactOrigin, isSecuredPath } from './paths';
@@ -452,20 +453,15 @@ export class SecureApiTransport {
     const left = this.remainingBudget(deadline);
     if (signal?.aborted) return Promise.reject(requestAborted());
     return new Promise<T>((resolve, reject) => {
-      const onAbort = () => finish(() => reject(requestAborted()));
-      const timer = setTimeout(() => finish(() => reject(requestTimeout())), left);
-      let done = false;
-      const finish = (settle: () => void) => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        signal?.removeEventListener('abort', onAbort);
-        settle();
-      };
-      signal?.addEventListener('abort', onAbort, { once: true });
+      const race = firstOutcome({
+        timeoutMs: left,
+        onTimeout: () => race.settle(() => reject(requestTimeout())),
+        signal,
+        onAbort: () => race.settle(() => reject(requestAborted())),
+      });
       pending.then(
-        (value) => finish(() => resolve(value)),
-        (error: unknown) => finish(() => reject(error)),
+        (value) => race.settle(() => resolve(value)),
+        (error: unknown) => race.settle(() => reject(error)),
       );
     });
   }

@@ -8,6 +8,8 @@ import type {
   ShellClientRequest,
   ShellRequestFactory,
 } from '../ports/network-sender';
+import { ABORTED_MESSAGE, TIMEOUT_MESSAGE, TOO_LARGE_MESSAGE } from './errors';
+import { firstOutcome } from './first-outcome';
 import { DEFAULT_MAXIMUM_RESPONSE_BYTES } from './socket-sender';
 import { normalizeTimeout } from './time-budget';
 
@@ -56,53 +58,45 @@ function sendThroughShell(
 
   return new Promise<SenderResponse>((resolve, reject) => {
     const { signal } = request;
-    let settled = false;
+    if (signal?.aborted) {
+      safeAbort(outgoing);
+      reject(new Error(ABORTED_MESSAGE));
+      return;
+    }
     let responded = false;
-    const finish = (outcome: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
-      outcome();
-    };
     const abortWith = (message: string) =>
-      finish(() => {
+      race.settle(() => {
         safeAbort(outgoing);
         reject(new Error(message));
       });
-    const onAbort = () => abortWith('API 请求已取消');
+    const race = firstOutcome({
+      timeoutMs,
+      onTimeout: () => abortWith(TIMEOUT_MESSAGE),
+      signal,
+      onAbort: () => abortWith(ABORTED_MESSAGE),
+    });
+    const fail = (error: Error) => race.settle(() => reject(error));
 
-    if (signal?.aborted) {
-      settled = true;
-      safeAbort(outgoing);
-      reject(new Error('API 请求已取消'));
-      return;
-    }
-    signal?.addEventListener('abort', onAbort, { once: true });
-    const timer = setTimeout(() => abortWith('连接 API 服务超时'), timeoutMs);
-
-    outgoing.on('error', (error) => finish(() => reject(error)));
+    outgoing.on('error', fail);
     // Our own aborts settle first; this only reports an abort from elsewhere.
-    outgoing.on('abort', () =>
-      finish(() => reject(new Error(responded ? 'API 响应被中止' : 'API 请求被中止'))),
-    );
+    outgoing.on('abort', () => fail(new Error(responded ? 'API 响应被中止' : 'API 请求被中止')));
     outgoing.on('response', (response) => {
       responded = true;
       const chunks: Uint8Array[] = [];
       let received = 0;
       response.on('data', (chunk) => {
-        if (settled) return;
+        if (race.settled) return;
         received += chunk.length;
         if (received > limit) {
-          abortWith('API 响应内容过大');
+          abortWith(TOO_LARGE_MESSAGE);
           return;
         }
         chunks.push(chunk);
       });
-      response.on('error', (error) => finish(() => reject(error)));
-      response.on('aborted', () => finish(() => reject(new Error('API 响应被中止'))));
+      response.on('error', fail);
+      response.on('aborted', () => fail(new Error('API 响应被中止')));
       response.on('end', () =>
-        finish(() => {
+        race.settle(() => {
           const status = Number.isFinite(response.statusCode) ? response.statusCode : 0;
           const bytes = new Uint8Array(received);
           let offset = 0;
@@ -118,7 +112,7 @@ function sendThroughShell(
       if (body.length > 0) outgoing.write(body);
       outgoing.end();
     } catch (error) {
-      finish(() => {
+      race.settle(() => {
         safeAbort(outgoing);
         reject(error instanceof Error ? error : new Error(String(error)));
       });

@@ -5,6 +5,7 @@ import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import type { RequestSender, SenderRequest, SenderResponse } from '../ports/network-sender';
 import { ApiSecurityError, TOO_LARGE_MESSAGE, requestAborted, requestTimeout } from './errors';
+import { firstOutcome } from './first-outcome';
 import { headersFromRaw } from './response-headers';
 import { normalizeTimeout } from './time-budget';
 
@@ -49,32 +50,27 @@ function sendOnce(
   const agent = url.protocol === 'https:' ? options.httpsAgent : options.httpAgent;
 
   return new Promise<SenderResponse>((resolve, reject) => {
-    let settled = false;
     let incoming: IncomingMessage | undefined;
-    const finish = (outcome: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
-      outcome();
-    };
     const fail = (error: Error) =>
-      finish(() => {
+      race.settle(() => {
         incoming?.destroy();
         outgoing.destroy();
         reject(error);
       });
-    const onAbort = () => fail(requestAborted());
 
     const outgoing = module.request(url, {
       method: request.method.toUpperCase(),
       headers,
       ...(agent ? { agent } : {}),
     });
-    const timer = setTimeout(() => fail(requestTimeout()), timeoutMs);
+    const race = firstOutcome({
+      timeoutMs,
+      onTimeout: () => fail(requestTimeout()),
+      signal,
+      onAbort: () => fail(requestAborted()),
+    });
     // Idle socket for as long as the whole budget counts as a time-out too.
     outgoing.setTimeout(timeoutMs, () => fail(requestTimeout()));
-    signal?.addEventListener('abort', onAbort, { once: true });
     outgoing.on('error', (error) => fail(error));
     outgoing.on('response', (response) => {
       incoming = response;
@@ -92,7 +88,7 @@ function sendOnce(
       response.on('aborted', () => fail(new Error('API 响应被中止')));
       response.on('end', () => {
         const status = typeof response.statusCode === 'number' ? response.statusCode : 0;
-        finish(() =>
+        race.settle(() =>
           resolve({
             status,
             ok: status >= 200 && status <= 299,
