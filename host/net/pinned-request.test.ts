@@ -115,4 +115,19 @@ describe('requestPinnedTarget', () => {
       '图片地址不可访问本机、私有或保留网络',
     );
   });
+
+  it('stops at a fired signal instead of trying the next address, and fails plainly without addresses', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const target = {
+      mode: 'pinned' as const,
+      url: `https://images.test:${portA}/`,
+      addresses: [
+        { address: '127.0.0.3', family: 4 as const },
+        { address: '127.0.0.1', family: 4 as const },
+      ],
+    };
+    await expect(requestPinnedTarget(target, {}, controller.signal, { ca })).rejects.toThrow('图片请求超时');
+    await expect(requestPinnedTarget({ ...target, addresses: [] }, {})).rejects.toThrow('图片请求失败');
+  });
 });

@@ -53,14 +53,21 @@ describe('resolveRemoteTarget', () => {
     expect(resolver).not.toHaveBeenCalled();
   });
 
-  it('fails when the resolver does not answer in time', async () => {
+  it.each([
+    ['the resolver', { resolver: () => new Promise<never>(() => undefined) }, '图片域名解析超时'],
+    [
+      'proxy resolution',
+      {
+        resolver: answers(['198.18.0.5', 4]),
+        proxyResolver: () => new Promise<string>(() => undefined),
+      },
+      '图片代理解析超时',
+    ],
+  ])('fails when %s does not answer in time', async (_name, options, message) => {
     vi.useFakeTimers();
     try {
-      const pending = resolveRemoteTarget('http://slow.example/x', {
-        resolver: () => new Promise(() => undefined),
-        timeoutMs: 3000,
-      });
-      const check = expect(pending).rejects.toThrow('图片域名解析超时');
+      const pending = resolveRemoteTarget('https://slow.example/x', { ...options, timeoutMs: 3000 });
+      const check = expect(pending).rejects.toThrow(message);
       await vi.advanceTimersByTimeAsync(3000);
       await check;
     } finally {
@@ -115,21 +122,6 @@ describe('resolveRemoteTarget', () => {
 
     it('gives only pinned targets through validateRemoteUrl', async () => {
       await expect(validateRemoteUrl('https://img.example/a.png', fake)).rejects.toThrow(REFUSED);
-    });
-
-    it('fails when proxy resolution does not answer in time', async () => {
-      vi.useFakeTimers();
-      try {
-        const pending = resolveRemoteTarget('https://img.example/a.png', {
-          resolver: fake,
-          proxyResolver: () => new Promise<string>(() => undefined),
-        });
-        const check = expect(pending).rejects.toThrow('图片代理解析超时');
-        await vi.advanceTimersByTimeAsync(3000);
-        await check;
-      } finally {
-        vi.useRealTimers();
-      }
     });
   });
 

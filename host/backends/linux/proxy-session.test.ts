@@ -141,5 +141,22 @@ describe('bound proxy sessions', () => {
     await expect(fetchThroughProxyRoute(pool, route, 'https://x/', {})).rejects.toThrow(
       '图片代理会话尚未初始化',
     );
+    // Cancelled while the session was being set up: nothing is fetched.
+    const late = new AbortController();
+    let fetched = false;
+    const slow = createProxySessionPool({
+      createIsolatedSession: () => ({
+        setProxy: async () => late.abort(),
+        resolveProxy: async () => 'PROXY 127.0.0.1:7890',
+        fetch: () => {
+          fetched = true;
+          return Promise.reject(new Error('unused'));
+        },
+      }),
+    });
+    await expect(fetchThroughProxyRoute(slow, route, 'https://x/', {}, late.signal)).rejects.toThrow(
+      '图片请求超时',
+    );
+    expect(fetched).toBe(false);
   });
 });
