@@ -8,7 +8,13 @@ export async function startTempService(
   options: LocalServiceOptions = {},
 ): Promise<LocalService & { dataDir: string }> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'zemta-local-service-'));
-  const service = await startLocalService({ ...options, dataDir });
+  let service: LocalService;
+  try {
+    service = await startLocalService({ ...options, dataDir });
+  } catch (error) {
+    if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   return {
     ...service,
     dataDir,
