@@ -2,14 +2,18 @@
 import { app } from 'electron';
 import { operationalLog } from '../../log/operational-log';
 import { setUserDataDir } from '../../paths';
+import { installAtomicReplace } from '../../persistence/atomic-write';
 import { registerNativeVideoBackend } from '../../ports/native-video';
 import { startHost } from '../../startup';
+import { win32AtomicReplace } from '../win32/atomic-replace';
 import { Win32NativeVideo } from '../win32/native-video';
 import { ElectronShell } from './shell';
 import { createElectronSingleInstanceLock } from './single-instance';
 
 // Electron's own per-user directory holds the host's small files.
 setUserDataDir(app.getPath('userData'));
+// Small files are replaced with MoveFileExW (write-through) rather than a plain rename.
+installAtomicReplace(win32AtomicReplace);
 registerNativeVideoBackend(() => new Win32NativeVideo());
 
 startHost({ shell: new ElectronShell(), lock: createElectronSingleInstanceLock(), env: process.env }).catch(
