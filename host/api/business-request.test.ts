@@ -5,7 +5,7 @@ import { MAX_BODY_BYTES, handleBusinessRequest } from './business-request';
 import { ApiSecurityError } from './errors';
 import { SecureApiTransport } from './secure-transport';
 import type { SecureSendRequest } from './secure-transport';
-import { FakePeer, peerKeyPairs } from './testing/fake-peer';
+import { FakePeer, peerKeyPairs, testSecurity } from './testing/fake-peer';
 
 const BASE = 'http://api.test:8080';
 
@@ -222,24 +222,13 @@ describe('handleBusinessRequest send failures', () => {
 });
 
 describe('handleBusinessRequest over the secure transport', () => {
-  const [primary, backup] = peerKeyPairs();
+  const [primary] = peerKeyPairs();
   const make = () => {
     const peer = new FakePeer({ keys: { primary: primary.privateKey } });
     const transport = new SecureApiTransport({
       baseUrl: BASE,
       sender: peer.send,
-      security: {
-        mode: 'required',
-        appId: 'app.zemta.desktop',
-        appVersion: '1.0.0',
-        protocol: '1',
-        activeKeySlot: 'primary',
-        primary: { keyId: 'primary', publicKey: primary.publicPem },
-        backup: { keyId: 'backup', publicKey: backup.publicPem },
-        handshakePath: '/v1/security/handshake',
-        handshakeTimeoutMs: 20000,
-        expiryLeewayMs: 5000,
-      },
+      security: testSecurity(),
     });
     return { peer, deps: { transport, apiConfig: { baseUrl: BASE }, log: () => undefined } };
   };

@@ -4,27 +4,11 @@ import type { SenderRequest, SenderResponse } from '../ports/network-sender';
 import type { TransportSecurityConfig } from './security-config';
 import { SecureApiTransport } from './secure-transport';
 import type { FakePeerOptions } from './testing/fake-peer';
-import { FakePeer, peerKeyPairs } from './testing/fake-peer';
+import { FakePeer, peerKeyPairs, testSecurity } from './testing/fake-peer';
 
 const BASE = 'http://api.test:8080';
 const [PRIMARY, BACKUP] = peerKeyPairs();
 const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
-
-function security(overrides: Partial<TransportSecurityConfig> = {}): TransportSecurityConfig {
-  return {
-    mode: 'required',
-    appId: 'app.zemta.desktop',
-    appVersion: '1.0.0',
-    protocol: '1',
-    activeKeySlot: 'primary',
-    primary: { keyId: 'primary', publicKey: PRIMARY.publicPem },
-    backup: { keyId: 'backup', publicKey: BACKUP.publicPem },
-    handshakePath: '/v1/security/handshake',
-    handshakeTimeoutMs: 20000,
-    expiryLeewayMs: 5000,
-    ...overrides,
-  };
-}
 
 function setup(
   options: {
@@ -39,7 +23,7 @@ function setup(
   });
   const transport = new SecureApiTransport({
     baseUrl: `${BASE}/`,
-    security: security(options.security),
+    security: testSecurity(options.security),
     sender: peer.send,
     ...(options.random ? { randomBytes: options.random } : {}),
   });
@@ -715,7 +699,7 @@ describe('time budget and cancellation', () => {
       if (request.url.endsWith('/handshake')) await gate;
       return original(request);
     };
-    const transport = new SecureApiTransport({ baseUrl: BASE, security: security(), sender });
+    const transport = new SecureApiTransport({ baseUrl: BASE, security: testSecurity(), sender });
     return { ...made, transport, release };
   }
 
@@ -745,7 +729,7 @@ describe('time budget and cancellation', () => {
     const { peer } = setup();
     const transport = new SecureApiTransport({
       baseUrl: BASE,
-      security: security(),
+      security: testSecurity(),
       deadlineNow: () => clock,
       sender: async (request) => {
         seen.push(request.timeoutMs ?? -1);
@@ -765,7 +749,7 @@ describe('time budget and cancellation', () => {
     const { peer } = setup();
     const transport = new SecureApiTransport({
       baseUrl: BASE,
-      security: security(),
+      security: testSecurity(),
       deadlineNow: () => clock,
       sender: async (request) => {
         clock += 1000;

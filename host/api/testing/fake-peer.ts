@@ -12,6 +12,7 @@ import {
 } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
 import type { SenderRequest, SenderResponse } from '../../ports/network-sender';
+import type { TransportSecurityConfig } from '../security-config';
 
 export interface PeerKeyPair {
   publicPem: string;
@@ -29,6 +30,24 @@ export function peerKeyPairs(): [PeerKeyPair, PeerKeyPair] {
   return cachedPairs as [PeerKeyPair, PeerKeyPair];
 }
 
+/** The shipped security settings with the two test key pairs, changed as a test needs. */
+export function testSecurity(overrides: Partial<TransportSecurityConfig> = {}): TransportSecurityConfig {
+  const [primary, backup] = peerKeyPairs();
+  return {
+    mode: 'required',
+    appId: 'app.zemta.desktop',
+    appVersion: '1.0.0',
+    protocol: '1',
+    activeKeySlot: 'primary',
+    primary: { keyId: 'primary', publicKey: primary.publicPem },
+    backup: { keyId: 'backup', publicKey: backup.publicPem },
+    handshakePath: '/v1/security/handshake',
+    handshakeTimeoutMs: 20000,
+    expiryLeewayMs: 5000,
+    ...overrides,
+  };
+}
+
 const b64u = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64url');
 
 function header(request: SenderRequest, name: string): string {
@@ -38,6 +57,25 @@ function header(request: SenderRequest, name: string): string {
 
 function aad(lines: string[]): Buffer {
   return Buffer.from(['NFAPI1', ...lines].join('\n'), 'utf8');
+}
+
+type BoundLines = (direction: string, timestamp: string, nonce: string) => string[];
+
+/** The associated data lines after "NFAPI1", rebuilt from what the peer received. */
+function boundLines(request: SenderRequest, target: string, sessionId: string): BoundLines {
+  return (direction, timestamp, nonce) => [
+    direction,
+    request.method,
+    target,
+    header(request, 'X-NF-Protocol'),
+    header(request, 'X-NF-App-Id'),
+    header(request, 'X-NF-App-Version'),
+    header(request, 'X-NF-Key-Id'),
+    timestamp,
+    nonce,
+    header(request, 'X-Request-ID'),
+    sessionId,
+  ];
 }
 
 function seal(key: Uint8Array, nonce: Uint8Array, data: Buffer, plaintext: Buffer): Buffer {
@@ -119,19 +157,7 @@ export class FakePeer {
     if (!session || session.expired || session.token !== header(request, 'X-NF-Session-Token')) {
       return this.plain(401, { code: 'APP_SESSION_EXPIRED', message: 'expired' });
     }
-    const lines = (direction: string, timestamp: string, nonce: string) => [
-      direction,
-      request.method,
-      target,
-      header(request, 'X-NF-Protocol'),
-      header(request, 'X-NF-App-Id'),
-      header(request, 'X-NF-App-Version'),
-      header(request, 'X-NF-Key-Id'),
-      timestamp,
-      nonce,
-      header(request, 'X-Request-ID'),
-      header(request, 'X-NF-Session-Id'),
-    ];
+    const lines = boundLines(request, target, header(request, 'X-NF-Session-Id'));
     const envelope = JSON.parse(Buffer.from(request.body).toString('utf8')) as { ciphertext: string };
     const plaintext = open(
       session.key,
@@ -150,22 +176,17 @@ export class FakePeer {
     this.handshakeKeyIds.push(keyId);
     const privateKey = this.options.keys[keyId];
     if (!privateKey) return this.plain(400, { code: 'UNKNOWN_KEY_ID', message: 'unknown key' });
-    const label = aad([
-      'request',
-      'POST',
-      target,
-      header(request, 'X-NF-Protocol'),
-      header(request, 'X-NF-App-Id'),
-      header(request, 'X-NF-App-Version'),
-      keyId,
-      header(request, 'X-NF-Timestamp'),
-      header(request, 'X-NF-Nonce'),
-      header(request, 'X-Request-ID'),
-      '',
-    ]);
     const { encrypted_key: wrapped } = JSON.parse(Buffer.from(request.body).toString('utf8')) as {
       encrypted_key: string;
     };
+    // The key is bound with an empty session id, the answer with the new one.
+    const label = aad(
+      boundLines(request, target, '')(
+        'request',
+        header(request, 'X-NF-Timestamp'),
+        header(request, 'X-NF-Nonce'),
+      ),
+    );
     const key = privateDecrypt(
       { key: privateKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256', oaepLabel: label },
       Buffer.from(wrapped, 'base64url'),
@@ -174,19 +195,6 @@ export class FakePeer {
     const token = b64u(randomBytes(32)).slice(0, 43);
     this.sessions.set(sessionId, { key, token, expired: false });
     const expiresAt = this.options.expiresAt?.() ?? Math.floor(Date.now() / 1000) + 3600;
-    const lines = (direction: string, timestamp: string, nonce: string) => [
-      direction,
-      'POST',
-      target,
-      header(request, 'X-NF-Protocol'),
-      header(request, 'X-NF-App-Id'),
-      header(request, 'X-NF-App-Version'),
-      keyId,
-      timestamp,
-      nonce,
-      header(request, 'X-Request-ID'),
-      sessionId,
-    ];
     return this.sealed(
       request,
       key,
@@ -198,7 +206,7 @@ export class FakePeer {
           expires_at: expiresAt,
         }),
       },
-      lines,
+      boundLines(request, target, sessionId),
     );
   }
 
@@ -207,7 +215,7 @@ export class FakePeer {
     key: Buffer,
     sessionId: string,
     reply: BusinessReply,
-    lines: (direction: string, timestamp: string, nonce: string) => string[],
+    lines: BoundLines,
   ): SenderResponse {
     const nonce = randomBytes(12);
     const timestamp = String(Math.floor(Date.now() / 1000));
