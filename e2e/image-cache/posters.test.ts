@@ -1,12 +1,13 @@
 // Posters through the real host: the page app on the Chromium shell asks for its pictures by
 // the cache scheme (and plain http pictures are intercepted into it), the host fetches them
 // from the local service's picture origin and answers from disk afterwards.
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cacheKeyOf } from '../../host/image-cache/store';
 import type { LocalService } from '../../local-service/index';
 import { reloadShell, startPageHarness, type PageHarness } from '../page/harness';
 
@@ -90,7 +91,9 @@ describe('posters through the picture cache', () => {
   });
 
   it('intercepts a plain http picture into the cache, and shows the fallback for a refused one', async () => {
-    const before = await cacheFiles();
+    const plain = `${service.imageOrigin}/posters/77.png`;
+    const plainFile = join(dataDir, 'image-cache-v1', `${cacheKeyOf(plain)}.data`);
+    expect(existsSync(plainFile)).toBe(false);
     const result = await page.evaluate(
       async ([good, refused]) => {
         const load = (src: string) =>
@@ -113,14 +116,17 @@ describe('posters through the picture cache', () => {
           });
         return [await load(good as string), await load(refused as string)];
       },
-      [`${service.imageOrigin}/posters/77.png`, 'zemta-image://cache?url=http%3A%2F%2F127.0.0.1%3A9%2Fx.png'],
+      [plain, 'zemta-image://cache?url=http%3A%2F%2F127.0.0.1%3A9%2Fx.png'],
     );
     expect(result[0]).toEqual({ width: 240, fallback: '' });
     expect(result[1]?.fallback).toBe('true');
-    expect(await cacheFiles()).toBe(before + 1);
+    // Stored under the address the page named, though the page never used the scheme.
+    expect(existsSync(plainFile)).toBe(true);
   });
 
   it('reports and clears the cache through zemtaCache', async () => {
+    // Nothing still loading, so the directory holds still while it is measured.
+    await page.waitForFunction(() => Array.from(document.images).every((image) => image.complete));
     const summary = await page.evaluate(() =>
       (window as unknown as { zemtaCache: { summary(): Promise<unknown> } }).zemtaCache.summary(),
     );
