@@ -112,7 +112,8 @@ describe('writers killed mid-write', () => {
     const root = join(dir, 'crash');
     await mkdir(root);
     const rounds = 24;
-    const delays = Array.from({ length: rounds }, () => Math.floor(Math.random() * 40));
+    // Kill times spread over the first 40 ms of writing, so some rounds die mid-write.
+    const delays = Array.from({ length: rounds }, (_, index) => Math.floor((index * 40) / rounds));
     await Promise.all(
       delays.map(async (delayMs, index) => {
         const sub = join(root, String(index));
