@@ -109,6 +109,8 @@ export class ChromiumWindow implements ShellWindow {
   private nativeId: Promise<number> | null = null;
   private onTop = false;
   private firstPaintFallback: ReturnType<typeof setTimeout> | null = null;
+  private readTicket = 0;
+  private appliedTicket = 0;
 
   constructor(options: {
     page: Page;
@@ -398,7 +400,6 @@ export class ChromiumWindow implements ShellWindow {
   async loadUrl(url: string): Promise<void> {
     this.loadRequested = true;
     this.armFirstPaintFallback();
-    this.emit('page-loading');
     await this.page.goto(url, { waitUntil: 'commit' });
   }
 
@@ -540,6 +541,8 @@ export class ChromiumWindow implements ShellWindow {
   /** Reads the window state again and reports what changed. */
   async refresh(): Promise<void> {
     if (this.destroyed) return;
+    // Reads overlap (poll and operations); only a newer read may replace the state.
+    const ticket = ++this.readTicket;
     let cdpBounds: CdpBounds;
     try {
       ({ bounds: cdpBounds } = (await this.cdp.send('Browser.getWindowBounds', {
@@ -551,6 +554,8 @@ export class ChromiumWindow implements ShellWindow {
       return;
     }
     await this.readMetrics();
+    if (ticket < this.appliedTicket || this.destroyed) return;
+    this.appliedTicket = ticket;
     const wasMax = this.isMaximized();
     const wasFull = this.isFullScreen();
     const wasMin = this.isMinimized();
