@@ -271,6 +271,9 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       });
   });
 
+  // Idle connections outlive the clients' own keep-alive, so a client never sends on a socket
+  // that the service is closing at that moment.
+  server.keepAliveTimeout = 30_000;
   let port: number;
   let controlPort: number;
   try {
