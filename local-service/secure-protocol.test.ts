@@ -291,7 +291,7 @@ describe('fault switches', () => {
 
   it('delays a call: a later quick call finishes first', async () => {
     const s = await session();
-    service.control.delay(400, { path: '/v1/discovery/schedule' });
+    service.control.delay(1000, { path: '/v1/discovery/schedule' });
     const order: string[] = [];
     const slow = client.call(s, 'GET', '/v1/discovery/schedule').then(() => order.push('slow'));
     await client.call(s, 'GET', '/v1/pc/update').then(() => order.push('quick'));
