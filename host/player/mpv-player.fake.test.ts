@@ -117,6 +117,8 @@ beforeAll(async () => {
 
 const players: MpvPlayer[] = [];
 afterEach(async () => {
+  // A failed assertion must not leave the log stream silenced for the tests after it.
+  vi.restoreAllMocks();
   for (const peer of peers.splice(0)) peer.connection.destroy();
   await Promise.all(players.splice(0).map((player) => player.destroy()));
   peerWaiters = [];
@@ -235,7 +237,6 @@ describe('start and load', () => {
     expect(port.callsOf('createWindow')).toEqual([]);
     const lines = stderr.mock.calls.map((call) => String(call[0]));
     expect(lines.some((line) => line.includes('"player.native-window-detached"'))).toBe(true);
-    stderr.mockRestore();
   });
 
   it('names header names but never values when the header command fails', async () => {
@@ -278,7 +279,7 @@ describe('start failures', () => {
   }
 
   it('reports a program that cannot be started with a public text, no path', async () => {
-    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     const missing = { ...FAKE_RUNTIME, executablePath: path.join(scratch, 'no', 'such', 'mpv') };
     const { player, errors, port } = makePlayer({}, async () => missing);
     await expect(player.load({ url: URL_A, mediaToken: 'tokenS' })).rejects.toThrow(/^无法连接 MPV：/);
@@ -286,7 +287,6 @@ describe('start failures', () => {
     expect(JSON.stringify(errors())).not.toContain(scratch);
     expect(player.process).toBeNull();
     expect(port.windows.size).toBe(0);
-    stderr.mockRestore();
   });
 
   it("adds mpv's last words, blanks collapsed, when it exits before the pipe opens", async () => {
@@ -301,7 +301,6 @@ describe('start failures', () => {
     );
     const lines = stderr.mock.calls.map((call) => String(call[0]));
     expect(lines.some((line) => line.includes('"mpv-runtime.exited-before-first-frame"'))).toBe(true);
-    stderr.mockRestore();
   });
 
   it('lets a failed load leave the queue free for the next one', async () => {
