@@ -15,6 +15,7 @@ function setup(
     security?: Partial<TransportSecurityConfig>;
     peer?: Partial<FakePeerOptions>;
     random?: (n: number) => Uint8Array;
+    now?: () => number;
   } = {},
 ) {
   const peer = new FakePeer({
@@ -26,6 +27,7 @@ function setup(
     security: testSecurity(options.security),
     sender: peer.send,
     ...(options.random ? { randomBytes: options.random } : {}),
+    ...(options.now ? { now: options.now } : {}),
   });
   const business = () => peer.wire.filter((request) => !request.url.endsWith('/v1/security/handshake'));
   return { peer, transport, business };
@@ -203,28 +205,37 @@ describe('session renewal', () => {
     expect(peer.handshakeKeyIds).toHaveLength(2);
   });
 
-  it('returns a second plain APP_SESSION_EXPIRED without a third attempt', async () => {
-    const { peer, transport, business } = setup();
-    peer.mutate = (response, request) =>
-      request.url.endsWith('/handshake')
-        ? response
-        : {
-            status: 401,
-            ok: false,
-            headers: {},
-            body: new TextEncoder().encode('{"code":"APP_SESSION_EXPIRED"}'),
-          };
-    const response = await transport.send({ url: '/v1/anime' });
-    expect(response.status).toBe(401);
-    expect(business()).toHaveLength(2);
-    expect(peer.handshakeKeyIds).toHaveLength(2);
-  });
+  it.each([401, 200])(
+    'retries a plain APP_SESSION_EXPIRED with status %i and returns the second one without a third attempt',
+    async (status) => {
+      const { peer, transport, business } = setup();
+      // Plain, so a 2xx would otherwise fail for its missing X-NF-Transport.
+      peer.mutate = (response, request) =>
+        request.url.endsWith('/handshake')
+          ? response
+          : {
+              status,
+              ok: status === 200,
+              headers: {},
+              body: new TextEncoder().encode('{"code":"APP_SESSION_EXPIRED"}'),
+            };
+      const response = await transport.send({ url: '/v1/anime' });
+      expect(response.status).toBe(status);
+      expect(JSON.parse(decode(response.body))).toEqual({ code: 'APP_SESSION_EXPIRED' });
+      expect(business()).toHaveLength(2);
+      expect(peer.handshakeKeyIds).toHaveLength(2);
+    },
+  );
 
-  it('renews a session that is about to expire', async () => {
-    let expiresAt = Date.now() + 4000;
-    const { peer, transport } = setup({ peer: { expiresAt: () => expiresAt } });
+  it('reuses a session only while now plus the 5000 ms leeway is earlier than its expiry', async () => {
+    let clock = 1_800_000_000_000;
+    const { peer, transport } = setup({ now: () => clock, peer: { expiresAt: () => clock + 60_000 } });
     await transport.send({ url: '/v1/anime' });
-    expiresAt = Date.now() + 3_600_000;
+    const firstExpiry = 1_800_000_060_000;
+    clock = firstExpiry - 5001;
+    await transport.send({ url: '/v1/anime' });
+    expect(peer.handshakeKeyIds).toHaveLength(1);
+    clock = firstExpiry - 5000;
     await transport.send({ url: '/v1/anime' });
     await transport.send({ url: '/v1/anime' });
     expect(peer.handshakeKeyIds).toHaveLength(2);
@@ -250,6 +261,59 @@ describe('session renewal', () => {
     expect(responses.every((response) => response.status === 200)).toBe(true);
     expect(peer.handshakeKeyIds).toEqual(['primary']);
     expect(new Set(peer.calls.map((call) => call.headers['X-NF-Nonce'])).size).toBe(100);
+  });
+});
+
+describe('handshake request', () => {
+  it('posts only the wrapped key, with the metadata headers and no session', async () => {
+    const { peer, transport } = setup();
+    await transport.send({ url: '/v1/anime', headers: { 'X-Extra': 'not for the handshake' } });
+    const [handshake] = peer.wire;
+    if (!handshake) throw new Error('no handshake');
+    expect(handshake.method).toBe('POST');
+    expect(handshake.url).toBe(`${BASE}/v1/security/handshake`);
+    expect(Object.keys(handshake.headers)).toEqual([
+      'X-NF-Protocol',
+      'X-NF-App-Id',
+      'X-NF-App-Version',
+      'X-NF-Key-Id',
+      'X-NF-Timestamp',
+      'X-NF-Nonce',
+      'X-Request-ID',
+      'Content-Type',
+      'Accept',
+    ]);
+    expect(handshake.headers).toMatchObject({
+      'X-NF-Protocol': '1',
+      'X-NF-App-Id': 'app.zemta.desktop',
+      'X-NF-App-Version': '1.0.0',
+      'X-NF-Key-Id': 'primary',
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+    });
+    const body = JSON.parse(decode(handshake.body)) as Record<string, string>;
+    expect(Object.keys(body)).toEqual(['encrypted_key']);
+    // RSA-OAEP under a 2048-bit key: 256 bytes, opened by the peer with the handshake's label.
+    expect(Buffer.from(body.encrypted_key as string, 'base64url')).toHaveLength(256);
+    expect(peer.sessions.size).toBe(1);
+  });
+
+  it('fails every waiter of a failed handshake with its error and leaves no session behind', async () => {
+    const { peer, transport } = setup();
+    peer.mutate = (response, request) =>
+      request.url.endsWith('/handshake')
+        ? { status: 503, ok: false, headers: {}, body: new TextEncoder().encode('busy') }
+        : response;
+    const calls = [transport.send({ url: '/v1/anime' }), transport.send({ url: '/v1/anime/2' })];
+    for (const call of calls) {
+      await expect(call).rejects.toThrow(
+        expectSecurityError('SECURITY_HANDSHAKE_FAILED', '安全会话握手失败', 503),
+      );
+    }
+    expect(peer.handshakeKeyIds).toEqual(['primary']);
+    peer.mutate = undefined;
+    await expect(transport.send({ url: '/v1/anime' })).resolves.toMatchObject({ status: 200 });
+    expect(peer.handshakeKeyIds).toEqual(['primary', 'primary']);
   });
 });
 

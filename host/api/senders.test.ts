@@ -119,11 +119,25 @@ describe.each(senders)('%s', (_name, make) => {
   });
 
   it('fails when the far side cuts the body short', async () => {
-    await expect(make()(get('/truncated'))).rejects.toThrow();
+    await expect(make()(get('/truncated'))).rejects.toThrow('API 响应被中止');
   });
 
   it('refuses a scheme other than HTTP(S)', async () => {
     await expect(make()({ ...get('/ok'), url: 'file:///etc/passwd' })).rejects.toThrow(/仅支持 HTTP\(S\)/);
+  });
+});
+
+describe('socket sender', () => {
+  it('asks for an unencoded answer', async () => {
+    received.length = 0;
+    await createSocketSender()({ ...get('/echo'), headers: { 'accept-encoding': 'gzip', accept: 'a' } });
+    expect(received[0]?.headers).toMatchObject({ 'accept-encoding': 'identity', 'content-length': '0' });
+  });
+
+  it('refuses an address that does not parse, as it refuses other schemes', async () => {
+    await expect(createSocketSender()({ ...get('/ok'), url: 'not a url' })).rejects.toThrow(
+      expect.objectContaining({ code: 'API_ORIGIN_REJECTED', message: '桌面端 API 仅支持 HTTP(S)' }),
+    );
   });
 });
 
