@@ -291,11 +291,12 @@ export function createControl(deps: ControlDependencies, initialMode: 'off' | 'r
   };
 
   /** The faults that apply to this call, in the order queued; used-up ones are removed. */
-  function takeFaults(method: string, path: string): Fault[] {
+  function takeFaults(method: string, path: string, options: { explicitPath?: boolean } = {}): Fault[] {
     const taken: Fault[] = [];
     for (let i = 0; i < faults.length; i += 1) {
       const fault = faults[i] as Fault;
       if (fault.method && fault.method.toUpperCase() !== method.toUpperCase()) continue;
+      if (options.explicitPath && (!fault.path || fault.path === '*')) continue;
       if (fault.path) {
         const prefix = fault.path.endsWith('*');
         if (prefix ? !path.startsWith(fault.path.slice(0, -1)) : path !== fault.path) continue;

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { hostname } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createControl, type RequestRecord, type ServiceControl } from './control';
+import { createControl, type Fault, type RequestRecord, type ServiceControl } from './control';
 import { ensureClips } from './data/clips';
 import { DEFAULT_SEED } from './data/fixtures';
 import { openCatalogue } from './data/open';
@@ -166,23 +166,63 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       pendingTimers.add(timer);
     });
 
+  /** Applies the faults that hold or end a call before it is answered; false when it is over. */
+  async function holdForFaults(
+    faults: readonly Fault[],
+    request: IncomingMessage,
+    response: ServerResponse,
+  ): Promise<boolean> {
+    for (const fault of faults) if (fault.kind === 'delay') await sleep(fault.ms);
+    if (faults.some((fault) => fault.kind === 'stall')) {
+      await new Promise<void>((release) => {
+        const forget = control.holdStalled(release);
+        response.once('close', () => {
+          forget();
+          release();
+        });
+      });
+      if (response.destroyed) return false;
+    }
+    if (faults.some((fault) => fault.kind === 'drop-connection')) {
+      request.socket.destroy();
+      return false;
+    }
+    return true;
+  }
+
+  async function onMedia(
+    request: IncomingMessage,
+    response: ServerResponse,
+    url: URL,
+    target: string,
+  ): Promise<void> {
+    const method = (request.method ?? 'GET').toUpperCase();
+    const headers = headersOf(request);
+    // Logged when the answer is done, so the status is known (the player's Range requests show here).
+    response.once('close', () =>
+      control.record({
+        method,
+        path: url.pathname,
+        target,
+        headers,
+        secured: false,
+        status: response.statusCode,
+        plaintext: '',
+      }),
+    );
+    // Only faults that name a media path apply here, so page pictures never use up a fault meant for the API.
+    const faults = control.takeFaults(method, url.pathname, { explicitPath: true });
+    if (!(await holdForFaults(faults, request, response))) return;
+    const early = shortCircuit(faults);
+    if (early) writeReply(response, early);
+    else media.handle(request, response, url);
+  }
+
   async function onRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const target = request.url ?? '/';
     const url = parseTarget(target);
-    if (media.handle(request, response, url)) {
-      const headers = headersOf(request);
-      // Logged when the answer is done, so the status is known (the player's Range requests show here).
-      response.once('close', () =>
-        control.record({
-          method: request.method ?? 'GET',
-          path: url.pathname,
-          target,
-          headers,
-          secured: false,
-          status: response.statusCode,
-          plaintext: '',
-        }),
-      );
+    if (media.matches(url)) {
+      await onMedia(request, response, url, target);
       return;
     }
     const body = await readBody(request);
@@ -198,21 +238,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     const headers = headersOf(request);
     const wire: WireRequest = { method, target, headers, body };
     const faults = control.takeFaults(method, url.pathname);
-    for (const fault of faults) if (fault.kind === 'delay') await sleep(fault.ms);
-    if (faults.some((fault) => fault.kind === 'stall')) {
-      await new Promise<void>((release) => {
-        const forget = control.holdStalled(release);
-        response.once('close', () => {
-          forget();
-          release();
-        });
-      });
-      if (response.destroyed) return;
-    }
-    if (faults.some((fault) => fault.kind === 'drop-connection')) {
-      request.socket.destroy();
-      return;
-    }
+    if (!(await holdForFaults(faults, request, response))) return;
     const early = shortCircuit(faults);
     let result: { reply: WireReply; secured: boolean; plaintext: Buffer };
     if (early) result = { reply: early, secured: false, plaintext: body };

@@ -117,3 +117,31 @@ describe('pictures', () => {
     }
   });
 });
+
+describe('faults on media paths', () => {
+  it('apply only when they name a media path, so pictures never use up an API fault', async () => {
+    const origin = new URL(clipUrl).origin;
+    service.control.reply(500, 'meant for the API');
+    expect((await rawRequest(`${origin}/posters/5.png`, 'GET', {})).status).toBe(200);
+    expect((await rawRequest(`${service.origin}/v1/pc/update`, 'GET', {})).status).toBe(500);
+
+    service.control.reply(404, 'gone', {}, { path: '/posters/5.png' });
+    expect((await rawRequest(`${origin}/posters/5.png`, 'GET', {})).status).toBe(404);
+    expect((await rawRequest(`${origin}/posters/5.png`, 'GET', {})).status).toBe(200);
+  });
+
+  it('stall a clip until released, and drop a connection', async () => {
+    service.control.stall({ path: '/media/clips/*' });
+    let settled = false;
+    const stalled = rawRequest(clipUrl, 'GET', { Range: 'bytes=0-9' }).then((response) => {
+      settled = true;
+      return response;
+    });
+    expect((await rawRequest(`${new URL(clipUrl).origin}/posters/6.png`, 'GET', {})).status).toBe(200);
+    expect(settled).toBe(false);
+    expect(service.control.releaseStalled()).toBe(1);
+    expect((await stalled).status).toBe(206);
+    service.control.dropConnection({ path: '/media/clips/*' });
+    await expect(rawRequest(clipUrl, 'GET', {})).rejects.toThrow(/socket hang up|ECONNRESET/);
+  });
+});

@@ -10,6 +10,8 @@ import { TITLE_WITH_BROKEN_POSTER } from './data/fixtures';
 import { mixSeed } from './data/prng';
 
 export interface MediaServer {
+  /** Whether the path is one of the media and picture paths (answered by `handle`). */
+  matches(url: URL): boolean;
   /** Adds the expiry and signature query to a media path. */
   sign(path: string, expiresAt: number): string;
   /** Answers the request when its path is a media path; false otherwise. */
@@ -28,6 +30,9 @@ function seedOf(kind: string, key: string): number {
   for (const char of `${kind}/${key}`) seed = mixSeed(seed, char.codePointAt(0) ?? 0);
   return seed;
 }
+
+/** Preset avatars live under the API's plain (never encrypted) preset prefix. */
+const PRESET_PATH = /^\/v1\/account\/avatar-presets\/([1-9][0-9]?)\.png$/;
 
 interface ByteRange {
   start: number;
@@ -123,9 +128,15 @@ export function createMediaServer(options: { clipsDir: string; hlsDir: string; n
 
   return {
     sign,
+    matches(url) {
+      if (PRESET_PATH.test(url.pathname)) return true;
+      const [, kind = '', name = '', ...rest] = url.pathname.split('/');
+      if (kind === 'media')
+        return (name === 'clips' && rest.length === 1) || (name === 'hls' && rest.length === 2);
+      return kind in PICTURES && rest.length === 0;
+    },
     handle(request, response, url) {
-      // Preset avatars live under the API's plain (never encrypted) preset prefix.
-      const preset = /^\/v1\/account\/avatar-presets\/([1-9][0-9]?)\.png$/.exec(url.pathname);
+      const preset = PRESET_PATH.exec(url.pathname);
       const [, kind = '', name = '', ...rest] = preset
         ? ['', 'presets', `${preset[1]}.png`]
         : url.pathname.split('/');
