@@ -114,17 +114,30 @@ describe('normalizeWindowState', () => {
   });
 });
 
+/** A valid state file of exactly the given size in bytes. */
+const sizedFile = (bytes: number) => {
+  const frame = '{"remember":false,"pad":""}\n';
+  return `{"remember":false,"pad":"${'x'.repeat(bytes - frame.length)}"}\n`;
+};
+
 describe('readWindowState and writeWindowState', () => {
   it.each([
     ['1 byte', '1'],
     ['not JSON', '{"remember": fal'],
     ['a list', '[1,2]'],
-    ['over 65536 bytes', `{"remember":false,"pad":"${'x'.repeat(65536)}"}`],
+    ['65537 bytes', sizedFile(65537)],
   ])('ignores a file of %s', async (_name, content) => {
     const path = freshPath();
     await mkdir(join(path, '..'), { recursive: true });
     await writeFile(path, content);
     expect(readWindowState(path)).toEqual({});
+  });
+
+  it('reads a file of exactly 65536 bytes', async () => {
+    const path = freshPath();
+    await mkdir(join(path, '..'), { recursive: true });
+    await writeFile(path, sizedFile(65536));
+    expect(readWindowState(path)).toMatchObject({ remember: false });
   });
 
   it('ignores a folder in place of the file and a missing file', async () => {
