@@ -239,7 +239,10 @@ describe('loadDesktopApiConfig', () => {
     expect(() => load({ API_SECURITY_ACTIVE_KEY_SLOT: 'backup' })).toThrow(
       '已选择备用密钥，但未配置备用 RSA 公钥',
     );
-    expect(() => load({ API_SECURITY_PRIMARY_PUBLIC_KEY_PEM_BASE64: ' ' })).not.toThrow();
+    // A blank variable counts as unset: the built-in primary key stays.
+    expect(load({ API_SECURITY_PRIMARY_PUBLIC_KEY_PEM_BASE64: ' ' }).security.primary.publicKey).toBe(
+      Buffer.from(embeddedDesktopApiConfig.security.primary.publicKeyPemBase64, 'base64').toString(),
+    );
     const noKeys = {
       ...noBackup,
       security: { ...noBackup.security, primary: { keyId: 'p', publicKeyPemBase64: '' } },
