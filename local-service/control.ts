@@ -55,7 +55,6 @@ export interface ControlDependencies {
   context: ServiceContext;
   state: ServiceState;
   sessions: SessionStore;
-  keys: readonly ServiceKey[];
   now(): number;
 }
 

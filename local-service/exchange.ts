@@ -1,6 +1,6 @@
 // One API exchange end to end: the handshake, plain endpoints, and business calls in or out
 // of the secure envelope, with the fault switches applied around it.
-import type { Control, Fault } from './control';
+import type { Fault } from './control';
 import { dispatch } from './api/router';
 import { dohExchange } from './doh';
 import type { BusinessRequest, ServiceContext } from './api/types';
@@ -142,5 +142,3 @@ export function shortCircuit(faults: readonly Fault[]): WireReply | undefined {
   }
   return undefined;
 }
-
-export type { Control };

@@ -144,7 +144,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     now,
     signMedia: (path, expiresAt) => media.sign(path, expiresAt),
   };
-  const control = createControl({ context, state, sessions, keys, now }, securityMode);
+  const control = createControl({ context, state, sessions, now }, securityMode);
   const secure: SecureExchangeOptions = {
     appId,
     keys,
