@@ -147,6 +147,13 @@ describe('zemtaApi.request from the trusted page', () => {
     expect(again.ok).toBe(true);
   });
 
+  it('hands the page a plain error answer with its status and text', async () => {
+    const body = '{"code":"UNAUTHORIZED","message":"未登录","data":null}';
+    fixture.service.control.reply(401, body, {}, { path: '/v1/account/me' });
+    const outcome = await request({ requestId: id(), path: '/v1/account/me' });
+    expect(outcome).toEqual({ ok: true, value: { status: 401, ok: false, text: body } });
+  });
+
   it('hands the page only the public text when an answer is forged', async () => {
     await request({ requestId: id(), path: '/v1/pc/update' });
     fixture.service.control.tamper('tag');

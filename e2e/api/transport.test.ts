@@ -126,6 +126,51 @@ describe('sessions', () => {
   });
 });
 
+describe('plain answers on a secured path', () => {
+  it('hands a plain error answer back as it is', async () => {
+    const transport = transportFor(fixture.config);
+    await transport.send({ url: '/v1/pc/update' });
+    const body = '{"code":"UNAUTHORIZED","message":"未登录","data":null}';
+    fixture.service.control.reply(
+      401,
+      body,
+      { 'Content-Type': 'application/json' },
+      { path: '/v1/account/me' },
+    );
+    const response = await transport.send({ url: '/v1/account/me' });
+    expect(response).toMatchObject({ status: 401, ok: false });
+    expect(text(response.body)).toBe(body);
+  });
+
+  it('refuses a plain success answer', async () => {
+    const transport = transportFor(fixture.config);
+    await transport.send({ url: '/v1/pc/update' });
+    fixture.service.control.reply(200, '{"code":0,"message":"ok","data":{}}', {}, { path: '/v1/pc/update' });
+    await expect(transport.send({ url: '/v1/pc/update' })).rejects.toThrow(
+      expect.objectContaining({ code: 'SECURITY_HEADER_MISSING', message: '安全响应缺少 X-NF-Transport' }),
+    );
+  });
+
+  it('renews once after two expiry notices in a row and hands back the second', async () => {
+    const transport = transportFor(fixture.config);
+    await transport.send({ url: '/v1/pc/update' });
+    fixture.service.control.reply(
+      401,
+      '{"code":"APP_SESSION_EXPIRED","message":"expired"}',
+      {},
+      {
+        path: '/v1/pc/announcement',
+        times: 2,
+      },
+    );
+    const response = await transport.send({ url: '/v1/pc/announcement' });
+    expect(response.status).toBe(401);
+    expect((JSON.parse(text(response.body)) as { code: string }).code).toBe('APP_SESSION_EXPIRED');
+    expect(handshakes()).toHaveLength(2);
+    expect(requests().filter((record) => record.path === '/v1/pc/announcement')).toHaveLength(2);
+  });
+});
+
 type TamperCase = [string, () => void, unknown];
 
 describe('tampered answers', () => {
