@@ -2,6 +2,28 @@
 import koffi from 'koffi';
 import type { NativeHandle, NativeVideoPort } from '../../ports/native-video';
 
+/**
+ * The bound functions. Win32's BOOL is a 32-bit int (koffi's `bool` is a single byte, which
+ * would read only part of a result and pass only part of an argument), so BOOL is bound as
+ * `int` and converted here; handles are pointer-sized integers so they cross the port as
+ * plain numbers.
+ */
+export const USER32_PROTOTYPES = Object.freeze({
+  CreateWindowExW:
+    'intptr_t __stdcall CreateWindowExW(uint32_t exStyle, str16 className, str16 windowName, uint32_t style, int x, int y, int width, int height, intptr_t parent, intptr_t menu, intptr_t instance, void *param)',
+  DestroyWindow: 'int __stdcall DestroyWindow(intptr_t window)',
+  ShowWindow: 'int __stdcall ShowWindow(intptr_t window, int command)',
+  SetWindowPos:
+    'int __stdcall SetWindowPos(intptr_t window, intptr_t insertAfter, int x, int y, int width, int height, uint32_t flags)',
+  IsWindow: 'int __stdcall IsWindow(intptr_t window)',
+  SetWindowRgn: 'int __stdcall SetWindowRgn(intptr_t window, intptr_t region, int redraw)',
+});
+
+export const GDI32_PROTOTYPES = Object.freeze({
+  CreateRectRgn: 'intptr_t __stdcall CreateRectRgn(int left, int top, int right, int bottom)',
+  DeleteObject: 'int __stdcall DeleteObject(intptr_t object)',
+});
+
 interface Win32 {
   CreateWindowExW: (
     extendedStyle: number,
@@ -17,8 +39,8 @@ interface Win32 {
     instance: number,
     parameter: null,
   ) => number | bigint;
-  DestroyWindow: (window: number) => boolean;
-  ShowWindow: (window: number, command: number) => boolean;
+  DestroyWindow: (window: number) => number;
+  ShowWindow: (window: number, command: number) => number;
   SetWindowPos: (
     window: number,
     insertAfter: number,
@@ -27,30 +49,25 @@ interface Win32 {
     width: number,
     height: number,
     flags: number,
-  ) => boolean;
-  IsWindow: (window: number) => boolean;
-  SetWindowRgn: (window: number, region: number, redraw: boolean) => number;
+  ) => number;
+  IsWindow: (window: number) => number;
+  SetWindowRgn: (window: number, region: number, redraw: number) => number;
   CreateRectRgn: (left: number, top: number, right: number, bottom: number) => number | bigint;
-  DeleteObject: (object: number) => boolean;
+  DeleteObject: (object: number) => number;
 }
 
 function bind(): Win32 {
   const user32 = koffi.load('user32.dll');
   const gdi32 = koffi.load('gdi32.dll');
-  // Handles are pointer-sized integers so they cross the port as plain numbers.
   return {
-    CreateWindowExW: user32.func(
-      'intptr_t __stdcall CreateWindowExW(uint32_t exStyle, str16 className, str16 windowName, uint32_t style, int x, int y, int width, int height, intptr_t parent, intptr_t menu, intptr_t instance, void *param)',
-    ),
-    DestroyWindow: user32.func('bool __stdcall DestroyWindow(intptr_t window)'),
-    ShowWindow: user32.func('bool __stdcall ShowWindow(intptr_t window, int command)'),
-    SetWindowPos: user32.func(
-      'bool __stdcall SetWindowPos(intptr_t window, intptr_t insertAfter, int x, int y, int width, int height, uint32_t flags)',
-    ),
-    IsWindow: user32.func('bool __stdcall IsWindow(intptr_t window)'),
-    SetWindowRgn: user32.func('int __stdcall SetWindowRgn(intptr_t window, intptr_t region, bool redraw)'),
-    CreateRectRgn: gdi32.func('intptr_t __stdcall CreateRectRgn(int left, int top, int right, int bottom)'),
-    DeleteObject: gdi32.func('bool __stdcall DeleteObject(intptr_t object)'),
+    CreateWindowExW: user32.func(USER32_PROTOTYPES.CreateWindowExW),
+    DestroyWindow: user32.func(USER32_PROTOTYPES.DestroyWindow),
+    ShowWindow: user32.func(USER32_PROTOTYPES.ShowWindow),
+    SetWindowPos: user32.func(USER32_PROTOTYPES.SetWindowPos),
+    IsWindow: user32.func(USER32_PROTOTYPES.IsWindow),
+    SetWindowRgn: user32.func(USER32_PROTOTYPES.SetWindowRgn),
+    CreateRectRgn: gdi32.func(GDI32_PROTOTYPES.CreateRectRgn),
+    DeleteObject: gdi32.func(GDI32_PROTOTYPES.DeleteObject),
   };
 }
 
@@ -106,11 +123,11 @@ export class Win32NativeVideo implements NativeVideoPort {
   }
 
   destroyWindow(window: NativeHandle): boolean {
-    return this.win32?.DestroyWindow(window) ?? false;
+    return this.win32 ? this.win32.DestroyWindow(window) !== 0 : false;
   }
 
   showWindow(window: NativeHandle, command: number): boolean {
-    return this.win32?.ShowWindow(window, command) ?? false;
+    return this.win32 ? this.win32.ShowWindow(window, command) !== 0 : false;
   }
 
   setWindowPos(
@@ -122,15 +139,17 @@ export class Win32NativeVideo implements NativeVideoPort {
     height: number,
     flags: number,
   ): boolean {
-    return this.win32?.SetWindowPos(window, insertAfter, x, y, width, height, flags) ?? false;
+    return this.win32
+      ? this.win32.SetWindowPos(window, insertAfter, x, y, width, height, flags) !== 0
+      : false;
   }
 
   isWindow(window: NativeHandle): boolean {
-    return this.win32?.IsWindow(window) ?? false;
+    return this.win32 ? this.win32.IsWindow(window) !== 0 : false;
   }
 
   setWindowRgn(window: NativeHandle, region: NativeHandle, redraw: boolean): number {
-    return this.win32?.SetWindowRgn(window, region, redraw) ?? 0;
+    return this.win32?.SetWindowRgn(window, region, redraw ? 1 : 0) ?? 0;
   }
 
   createRectRgn(left: number, top: number, right: number, bottom: number): NativeHandle {
@@ -138,6 +157,6 @@ export class Win32NativeVideo implements NativeVideoPort {
   }
 
   deleteObject(object: NativeHandle): boolean {
-    return this.win32?.DeleteObject(object) ?? false;
+    return this.win32 ? this.win32.DeleteObject(object) !== 0 : false;
   }
 }
