@@ -13,7 +13,7 @@ import type { SecureSendRequest } from './secure-transport';
 
 export const BUSINESS_METHODS: readonly string[] = Object.freeze(['GET', 'POST', 'PUT', 'PATCH', 'DELETE']);
 export const MAX_PATH_BYTES = 8192;
-/** 6 MiB less 1024 bytes, so the sealed envelope still fits the service's 6 MiB limit. */
+/** Largest page body, counted in UTF-8 before it is sealed: 6 MiB less 1024 bytes. */
 export const MAX_BODY_BYTES = 6290432;
 /** Time budget the login code uses when it calls the handler directly. */
 export const AUTH_CALL_TIMEOUT_MS = 12000;
