@@ -209,6 +209,10 @@ export function createControl(deps: ControlDependencies, initialMode: 'off' | 'r
     setPlaybackSettings(overrides: PlaybackSettingsOverrides): void {
       deps.state.playback = { ...overrides };
     },
+    /** The next `count` resolutions give addresses that have already expired (a stale entry). */
+    expireNextResolves(count = 1): void {
+      deps.state.expiredResolvesLeft = count;
+    },
     /** Lifetime of newly resolved media addresses (0 makes them expire at once). */
     setMediaTtl(ms: number): void {
       deps.state.mediaTtlMs = ms;
@@ -281,6 +285,7 @@ export function createControl(deps: ControlDependencies, initialMode: 'off' | 'r
       deps.state.announcement = defaultAnnouncement();
       deps.state.playback = {};
       deps.state.mediaTtlMs = 6 * 3_600_000;
+      deps.state.expiredResolvesLeft = 0;
       deps.state.accessTokenTtlMs = 2 * 3_600_000;
       deps.state.registerVerificationEnabled = true;
       deps.state.failedLogins.clear();

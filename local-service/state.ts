@@ -54,6 +54,8 @@ export interface ServiceState {
   playback: PlaybackSettingsOverrides;
   /** Lifetime of resolved media addresses. */
   mediaTtlMs: number;
+  /** How many of the next resolutions give addresses that have already expired. */
+  expiredResolvesLeft: number;
   accessTokens: Map<string, AccessGrant>;
   accessTokenTtlMs: number;
   captchas: Map<string, Captcha>;
@@ -120,6 +122,7 @@ export function createServiceState(): ServiceState {
     announcement: defaultAnnouncement(),
     playback: {},
     mediaTtlMs: 6 * 3_600_000,
+    expiredResolvesLeft: 0,
     accessTokens: new Map(),
     accessTokenTtlMs: 2 * 3_600_000,
     captchas: new Map(),

@@ -42,7 +42,9 @@ export function resolvePlayback(context: ServiceContext, request: BusinessReques
   if (!user && episodeIndex > anonymousEpisodeLimit(context)) {
     throw new ServiceError(401, 'PC_PLAYBACK_LOGIN_REQUIRED', '请登录后继续观看');
   }
-  const expiresAt = context.now() + context.state.mediaTtlMs;
+  const stale = context.state.expiredResolvesLeft > 0;
+  if (stale) context.state.expiredResolvesLeft -= 1;
+  const expiresAt = stale ? context.now() - 1000 : context.now() + context.state.mediaTtlMs;
   // The second line streams HLS (its addresses expire, which the client recovers from once).
   const stream = source.idx === HLS_SOURCE_INDEX;
   const path = stream

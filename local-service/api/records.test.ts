@@ -235,6 +235,16 @@ describe('playback resolve', () => {
     expect((await resolve(body)).status).toBe(status);
   });
 
+  it('hands out one stale address on demand, then good ones again', async () => {
+    service.control.expireNextResolves(1);
+    const body = { vod_id: 1, source_index: 2, episode_index: 1 };
+    const stale = await resolve(body);
+    expect((await fetch(stale.envelope.data.url)).status).toBe(403);
+    const fresh = await resolve(body);
+    expect(fresh.envelope.data.url).not.toBe(stale.envelope.data.url);
+    expect((await fetch(fresh.envelope.data.url)).status).toBe(200);
+  });
+
   it('makes addresses that stop playing once expired', async () => {
     service.control.setMediaTtl(0);
     const { envelope } = await resolve({ vod_id: 2, source_index: 1, episode_index: 1 });
