@@ -1,4 +1,4 @@
-// Plain-HTTP helpers for tests that exercise the endpoints with security off.
+// Plain-HTTP calls for tests that exercise the endpoints with security off.
 export interface Envelope<T = unknown> {
   code: number | string;
   message: string;
