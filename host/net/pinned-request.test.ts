@@ -35,7 +35,21 @@ describe('requestPinned', () => {
     expect(response.headers['x-served-by']).toBe('B');
     expect(response.headers['x-seen-host']).toBe(`images.test:${portB}`);
     expect(response.headers['x-seen-accept']).toBe('image/*');
+    expect(response.headers['x-seen-sni']).toBe('images.test');
     expect(await body(response)).toBe('B:/p.png?x=1');
+  });
+
+  it('sends a fully qualified name without its trailing dot as the server name', async () => {
+    const response = await requestPinned(
+      `https://images.test.:${portA}/fq`,
+      {},
+      { address: '127.0.0.1', family: 4 },
+      undefined,
+      { ca },
+    );
+    expect(response.headers['x-seen-sni']).toBe('images.test');
+    expect(response.headers['x-seen-host']).toBe(`images.test.:${portA}`);
+    expect(await body(response)).toBe('A:/fq');
   });
 
   it('ignores what the system resolver would say about the name', async () => {

@@ -170,7 +170,8 @@ export function requestPinned(
       ...(secure
         ? {
             rejectUnauthorized: true,
-            ...(isName ? { servername: hostname } : {}),
+            // Server names go without the trailing dot of a fully qualified name.
+            ...(isName ? { servername: hostname.replace(/\.$/, '') } : {}),
             ...(options.ca ? { ca: options.ca as string[] } : {}),
           }
         : {}),

@@ -43,6 +43,7 @@ describe('bound proxy sessions', () => {
     });
     expect(response.status).toBe(200);
     expect(response.headers.get('x-served-by')).toBe('A');
+    expect(response.headers.get('x-seen-sni')).toBe('images.test');
     expect(await new Response(response.body).text()).toBe('A:/via-proxy.png');
     expect(connectTargets).toContain(`images.test:${portA}`);
     expect(pool.size).toBe(1);

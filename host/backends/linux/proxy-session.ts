@@ -138,7 +138,8 @@ class NodeProxySession implements BoundProxySession {
             tlsConnect({
               socket,
               host: targetHost,
-              ...(isIP(targetHost) === 0 ? { servername: targetHost } : {}),
+              // Server names go without the trailing dot of a fully qualified name.
+              ...(isIP(targetHost) === 0 ? { servername: targetHost.replace(/\.$/, '') } : {}),
               rejectUnauthorized: true,
               ...(this.options.ca ? { ca: this.options.ca } : {}),
             }),

@@ -10,6 +10,7 @@ import { connect } from 'node:net';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { TLSSocket } from 'node:tls';
 
 export interface LocalServers {
   ca: string;
@@ -98,6 +99,7 @@ export async function startLocalServers(): Promise<LocalServers> {
         response.setHeader('x-served-by', label);
         response.setHeader('x-seen-host', request.headers.host ?? '');
         response.setHeader('x-seen-accept', String(request.headers.accept ?? ''));
+        response.setHeader('x-seen-sni', String((request.socket as TLSSocket).servername || ''));
         response.end(`${label}:${request.url}`);
       });
     const portA = await listen(answer('A'), '127.0.0.1');
