@@ -104,7 +104,9 @@ describe('sessions', () => {
     const transport = transportFor(fixture.config);
     await transport.send({ url: '/v1/pc/update' });
     expect(handshakes().map((record) => record.headers['x-nf-key-id']?.[0])).toEqual(['primary', 'backup']);
-    expect(handshakes().map((record) => record.status)).toEqual([expect.any(Number), 200]);
+    const [refused, accepted] = handshakes().map((record) => record.status);
+    expect(refused).toBeGreaterThanOrEqual(400);
+    expect(accepted).toBe(200);
     fixture.service.control.expireSessions();
     await transport.send({ url: '/v1/pc/update' });
     expect(handshakes().map((record) => record.headers['x-nf-key-id']?.[0])).toEqual([
@@ -112,6 +114,25 @@ describe('sessions', () => {
       'backup',
       'backup',
     ]);
+  });
+
+  it('fails the handshake when the service knows neither key, after exactly two attempts', async () => {
+    fixture.service.control.disableKey('primary');
+    fixture.service.control.disableKey('backup');
+    const transport = transportFor(fixture.config);
+    const failure = await transport.send({ url: '/v1/pc/update' }).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    const statuses = handshakes().map((record) => record.status);
+    expect(failure).toMatchObject({
+      name: 'ApiSecurityError',
+      code: 'SECURITY_HANDSHAKE_FAILED',
+      message: '安全会话握手失败',
+      status: statuses[1],
+    });
+    expect(handshakes().map((record) => record.headers['x-nf-key-id']?.[0])).toEqual(['primary', 'backup']);
+    expect(statuses[1]).toBeGreaterThanOrEqual(400);
   });
 
   it('makes one handshake for 100 concurrent first calls', async () => {
