@@ -193,6 +193,42 @@ describe('untrusted senders', () => {
   });
 });
 
+describe('popup-menu windows', () => {
+  it('open at their size and place with only the menu bridge', async () => {
+    const menu = (await shell.createWindow({
+      width: 280,
+      height: 252,
+      x: 700,
+      y: 400,
+      frameless: true,
+      backgroundColor: '#222',
+      show: true,
+      bridge: 'menu',
+      devTools: false,
+    })) as ChromiumWindow;
+    try {
+      await menu.loadUrl('data:text/html,<body>menu</body>');
+      await menu.page.waitForFunction(() => 'zemtaMenu' in window);
+      await menu.settled();
+      expect(menu.getBounds()).toEqual({ x: 700, y: 400, width: 280, height: 252 });
+      const names = await menu.page.evaluate(() =>
+        ['zemtaMenu', 'zemtaApi', 'desktopWindow', 'zemtaPlayer'].filter((name) => name in window),
+      );
+      expect(names).toEqual(['zemtaMenu']);
+      // Without an open player menu the change is ignored: nothing reaches the main page.
+      await menu.page.evaluate(() =>
+        (window as unknown as { zemtaMenu: { change(v: unknown): void } }).zemtaMenu.change({
+          kind: 'speed',
+        }),
+      );
+      await trustedRoundTrip();
+      expectHostStateUntouched();
+    } finally {
+      menu.close();
+    }
+  });
+});
+
 describe('navigation guard', () => {
   it('keeps the main window off foreign addresses, also through redirects', async () => {
     const before = page.url();

@@ -6,6 +6,11 @@ export const HOST_BINDING = '__zemtaHostCall';
 export const PAGE_DISPATCH = '__zemtaBridgeDispatch';
 /** The dispatch channel that sets the keys the host takes before the page. */
 export const CLAIMED_KEYS_CHANNEL = '__claimedKeys';
+/**
+ * The dispatch channel through which the host opens a further window from a page: popups of
+ * an app window are frameless app windows, unlike the tabbed windows of a plain new page.
+ */
+export const OPEN_WINDOW_CHANNEL = '__openWindow';
 
 export interface BindingCall {
   type: 'call';

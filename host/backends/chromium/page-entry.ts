@@ -5,6 +5,7 @@ import { MAIN_BRIDGE, MENU_BRIDGE } from '../../../bridge/contract';
 import { buildPageBridge, createEventHub, exposeOnWindow, type HostReply } from '../../../bridge/main-window';
 import {
   CLAIMED_KEYS_CHANNEL,
+  OPEN_WINDOW_CHANNEL,
   HOST_BINDING,
   PAGE_DISPATCH,
   type BindingCall,
@@ -17,6 +18,8 @@ type Binding = (payload: BindingCall | BindingKey) => Promise<unknown>;
 
 (() => {
   const scope = window as unknown as Record<string, unknown>;
+  // Taken before page code runs, so the page cannot replace what the host calls.
+  const openWindow = window.open.bind(window);
   const binding = scope[HOST_BINDING] as Binding | undefined;
   try {
     delete scope[HOST_BINDING];
@@ -42,6 +45,13 @@ type Binding = (payload: BindingCall | BindingKey) => Promise<unknown>;
   exposeOnWindow(window, objects);
   Object.defineProperty(window, PAGE_DISPATCH, {
     value: (channel: unknown, value: unknown) => {
+      if (channel === OPEN_WINDOW_CHANNEL) {
+        const request = value as { name?: unknown; features?: unknown } | null;
+        if (typeof request?.name === 'string' && typeof request.features === 'string') {
+          openWindow('about:blank', request.name, request.features);
+        }
+        return;
+      }
       if (channel === CLAIMED_KEYS_CHANNEL) {
         claimed.clear();
         if (Array.isArray(value)) for (const key of value) if (typeof key === 'string') claimed.add(key);

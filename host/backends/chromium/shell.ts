@@ -31,7 +31,7 @@ import { operationalLog } from '../../log/operational-log';
 import { createXdgOpener } from '../linux/external-opener';
 import { bridgeScript } from './bridge-script';
 import { createLinuxImageUpstream } from './image-upstream';
-import { HOST_BINDING } from './names';
+import { HOST_BINDING, OPEN_WINDOW_CHANNEL } from './names';
 import { ChromiumWindow, OFFSCREEN, type WindowHost } from './window';
 import { pointerPosition, rootGeometry } from './x11';
 
@@ -321,14 +321,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     if (!context) throw new Error('浏览器未启动');
     let page = this.spareInitialPage;
     this.spareInitialPage = null;
-    if (!page || page.isClosed()) {
-      this.creating += 1;
-      try {
-        page = await context.newPage();
-      } finally {
-        this.creating -= 1;
-      }
-    }
+    if (!page || page.isClosed()) page = await this.openPage(context, options);
     if (options.bridge !== 'none') await page.addInitScript({ content: bridgeScript(options.bridge) });
     const cdp = await context.newCDPSession(page);
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
@@ -357,6 +350,45 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     await win.attach();
     if (options.alwaysOnTop) win.setAlwaysOnTop(true);
     return win;
+  }
+
+  /**
+   * A further window: opened as a popup of an existing window's page (a frameless app
+   * window), else as a new page of the context.
+   */
+  private async openPage(context: BrowserContext, options: ShellWindowOptions): Promise<Page> {
+    this.creating += 1;
+    try {
+      const opener = [...this.windowsByPage.values()].find(
+        (w) => w.bridgeKind !== 'none' && !w.isDestroyed(),
+      );
+      if (opener) {
+        const name = `zemta-${randomBytes(8).toString('hex')}`;
+        const place = {
+          ...OFFSCREEN,
+          ...(options.show && options.x !== undefined && options.y !== undefined
+            ? { x: options.x, y: options.y }
+            : {}),
+        };
+        const features = `popup,noopener,width=${options.width},height=${options.height},left=${place.x},top=${place.y}`;
+        const opened = context.waitForEvent('page', {
+          timeout: 5000,
+          predicate: async (candidate) =>
+            (await candidate.evaluate(() => window.name).catch(() => '')) === name,
+        });
+        opener.sendToPage(OPEN_WINDOW_CHANNEL, { name, features });
+        const popup = await opened.catch(() => null);
+        if (popup) {
+          await popup.evaluate(() => {
+            window.name = '';
+          });
+          return popup;
+        }
+      }
+      return await context.newPage();
+    } finally {
+      this.creating -= 1;
+    }
   }
 
   windows(): ShellWindow[] {
