@@ -42,6 +42,16 @@ describe('formatLogLine', () => {
     ]);
   });
 
+  it('keeps time, level and event when a field of their name has no value', () => {
+    const line = formatLogLine('warn', 'x.failed', { time: undefined, event: undefined, n: 1 }, now);
+    expect(JSON.parse(line)).toEqual({
+      time: '2026-01-02T03:04:05.678Z',
+      level: 'warn',
+      event: 'x.failed',
+      n: 1,
+    });
+  });
+
   it('writes unknown levels as info and redacts the event name', () => {
     const parsed = JSON.parse(
       formatLogLine('debug' as 'info', 'auth.password=hunter2-failed', undefined, now),

@@ -23,8 +23,11 @@ export function formatLogLine(
   };
   const safe = safeValue(fields ?? {}, 0);
   if (safe !== null && typeof safe === 'object' && !Array.isArray(safe)) {
-    // Assigning keeps time, level and event first even when a field shares their name.
-    Object.assign(line, safe);
+    for (const [key, value] of Object.entries(safe)) {
+      // A field without a value is absent, as in JSON; it must not blank out time, level or
+      // event. Assigning keeps those three first even when a field shares their name.
+      if (value !== undefined) line[key] = value;
+    }
   }
   return JSON.stringify(line);
 }
