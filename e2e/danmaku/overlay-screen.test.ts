@@ -2,89 +2,32 @@
 // overlay over it; a grab of the screen must show the danmaku colour over the picture, and
 // no trace of it once danmaku are switched off. The test runs its own X server, so windows
 // of other tests running at the same time cannot cover the one it grabs.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createReadStream, statSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { X11NativeVideo } from '../../host/backends/x11/native-video';
 import { MpvPlayer } from '../../host/player/mpv-player';
 import { normalizeMpvCommand, type DanmakuPayload } from '../../host/player/normalize';
 import { fixedParent } from '../../host/player/testing/recording-native-video';
-import { ensurePlayerMedia } from '../../scripts/pretest/player-media';
-import { ensurePlayerRuntime, LINUX_RUNTIME_ROOT } from '../../scripts/pretest/player-runtime';
+import { LINUX_RUNTIME_ROOT } from '../../scripts/pretest/player-runtime';
+import {
+  grabScreen,
+  startMediaServer,
+  startPrivateDisplay,
+  type MediaServer,
+  type PrivateDisplay,
+} from '../player/support';
 
 const BOUNDS = { x: 40, y: 40, width: 960, height: 540, visible: true };
 /** An unusual teal, far from every colour of the test picture. */
 const MARK = { argb: '#ff20e0a0', rgb: [0x20, 0xe0, 0xa0] as const };
 
-let server: http.Server;
-let clipUrl = '';
-let xServer: ChildProcess | undefined;
-let display = '';
+let media: MediaServer | undefined;
+let display: PrivateDisplay | undefined;
 const outerDisplay = process.env.DISPLAY;
-
-/** Starts a private Xvfb and yields its display name once it accepts clients. */
-function startXvfb(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    xServer = child;
-    let text = '';
-    const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 15_000);
-    child.once('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`Xvfb exited with ${code}`));
-    });
-    const pipe = child.stdio[3] as NodeJS.ReadableStream;
-    pipe.setEncoding('utf8');
-    pipe.on('data', (chunk: string) => {
-      text += chunk;
-      if (text.includes('\n')) {
-        clearTimeout(timer);
-        resolve(`:${text.trim()}`);
-      }
-    });
-  });
-}
-
-function serve(file: string): http.Server {
-  return http.createServer((request, response) => {
-    const size = statSync(file).size;
-    const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '');
-    const start = range ? Number(range[1]) : 0;
-    const end = range && range[2] ? Math.min(size - 1, Number(range[2])) : size - 1;
-    response.writeHead(range ? 206 : 200, {
-      'Content-Type': 'video/mp4',
-      'Content-Length': end - start + 1,
-      'Accept-Ranges': 'bytes',
-      ...(range ? { 'Content-Range': `bytes ${start}-${end}/${size}` } : {}),
-    });
-    createReadStream(file, { start, end }).pipe(response);
-  });
-}
 
 /** The player rectangle as RGB bytes, straight from the X server. */
 function grab(): Buffer {
-  const result = spawnSync(
-    'ffmpeg',
-    [
-      ...['-hide_banner', '-loglevel', 'error', '-f', 'x11grab'],
-      ...['-video_size', `${BOUNDS.width}x${BOUNDS.height}`],
-      ...['-i', `${display}+${BOUNDS.x},${BOUNDS.y}`],
-      ...['-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
-    ],
-    { maxBuffer: 16 * 1024 * 1024, timeout: 20_000 },
-  );
-  if (result.status !== 0) throw new Error(`x11grab failed: ${result.stderr?.toString()}`);
-  return result.stdout;
+  return grabScreen(display?.name ?? '', BOUNDS).bytes;
 }
 
 /** Pixels near a colour within the top `rows` rows, where the top danmaku lane is drawn. */
@@ -132,33 +75,22 @@ function payload(enabled: boolean): DanmakuPayload {
 }
 
 beforeAll(async () => {
-  display = await startXvfb();
+  display = await startPrivateDisplay(1280, 1024);
   // mpv inherits this process's environment; test files run in processes of their own.
-  process.env.DISPLAY = display;
-  const media = ensurePlayerMedia();
-  ensurePlayerRuntime();
-  server = serve(media.clip);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  clipUrl = `http://${os.hostname()}:${(server.address() as AddressInfo).port}/clip.mp4`;
+  process.env.DISPLAY = display.name;
+  media = await startMediaServer();
 });
 
 afterAll(async () => {
-  if (server) {
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  }
+  await media?.close();
   if (outerDisplay === undefined) delete process.env.DISPLAY;
   else process.env.DISPLAY = outerDisplay;
-  if (xServer && xServer.exitCode === null) {
-    const exited = new Promise((resolve) => xServer?.once('exit', resolve));
-    xServer.kill('SIGTERM');
-    await exited;
-  }
+  await display?.close();
 });
 
 describe('danmaku on screen', () => {
   it('shows the danmaku over the video, and removes them when switched off', async () => {
-    const native = new X11NativeVideo(display);
+    const native = new X11NativeVideo(display?.name ?? null);
     expect(native.available).toBe(true);
     const player = new MpvPlayer(
       fixedParent(native.rootWindow(), 1),
@@ -180,7 +112,11 @@ describe('danmaku on screen', () => {
     );
     try {
       player.setBounds(BOUNDS);
-      await player.load({ url: clipUrl, headers: {}, mediaToken: 'danmaku-screen' });
+      await player.load({
+        url: media?.url('testsrc-4s.mp4') ?? '',
+        headers: {},
+        mediaToken: 'danmaku-screen',
+      });
       await player.setDanmaku(payload(true));
       await vi.waitFor(() => expect(player.firstFrameReady).toBe(true), { timeout: 15_000, interval: 50 });
       // Fully faded in: one second after playback moved, plus the 0.6 s fade.

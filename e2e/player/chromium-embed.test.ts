@@ -1,6 +1,6 @@
 // The video inside a real Chromium window, as on the Linux desktop: mpv renders into our X11
 // child of the browser's window, above the page, while the page stays visible around it.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { X11NativeVideo } from '../../host/backends/x11/native-video';
@@ -8,8 +8,10 @@ import type { MpvPlayer } from '../../host/player/mpv-player';
 import { fixedParent } from '../../host/player/testing/recording-native-video';
 import {
   makeRealPlayer,
+  pixelAt,
   startMediaServer,
   startPrivateDisplay,
+  waitForPicture,
   type MediaServer,
   type PrivateDisplay,
 } from './support';
@@ -27,38 +29,8 @@ const CHROMIUM_FLAGS = [
 let display: PrivateDisplay | undefined;
 const outerDisplay = process.env.DISPLAY;
 
-function grab(): Buffer {
-  const result = spawnSync(
-    'ffmpeg',
-    [
-      ...['-hide_banner', '-loglevel', 'error', '-f', 'x11grab'],
-      ...['-video_size', `${SCREEN.width}x${SCREEN.height}`, '-i', `${display?.name}+0,0`],
-      ...['-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
-    ],
-    { maxBuffer: 32 * 1024 * 1024, timeout: 10_000 },
-  );
-  if (result.status !== 0) throw new Error(`x11grab failed: ${result.stderr}`);
-  return result.stdout;
-}
-
-function pixel(image: Buffer, x: number, y: number): number[] {
-  const offset = (y * SCREEN.width + x) * 3;
-  return [image[offset] ?? 0, image[offset + 1] ?? 0, image[offset + 2] ?? 0];
-}
-
 function near(actual: number[], expected: number[], tolerance = 24): boolean {
   return actual.every((value, index) => Math.abs(value - (expected[index] ?? 0)) <= tolerance);
-}
-
-function saturated(image: Buffer, y: number, from: number, to: number): Set<string> {
-  const found = new Set<string>();
-  for (let x = from; x < to; x += 1) {
-    const channels = pixel(image, x, y);
-    if (channels.every((value) => value < 40 || value > 215) && channels.some((value) => value > 215)) {
-      found.add(channels.map((value) => (value > 215 ? '1' : '0')).join(''));
-    }
-  }
-  return found;
 }
 
 interface Geometry {
@@ -160,17 +132,13 @@ describe('video inside a Chromium window', () => {
     await player.command(['set_property', 'pause', true]);
     const screenX = win.x + video.x;
     const screenY = win.y + video.y;
-    let image: Buffer = Buffer.alloc(0);
-    await vi.waitFor(
-      () => {
-        image = grab();
-        const colours = saturated(image, screenY + 60, screenX, screenX + video.width);
-        if (colours.size < 4) throw new Error(`only ${[...colours].join(' ')} on screen`);
-      },
-      { timeout: 10_000, interval: 200 },
-    );
+    const image = await waitForPicture(display?.name ?? '', SCREEN, {
+      y: screenY + 60,
+      from: screenX,
+      to: screenX + video.width,
+    });
     // The page itself still shows beside the video.
-    expect(near(pixel(image, screenX - 40, screenY + 60), PAGE_COLOUR)).toBe(true);
-    expect(near(pixel(image, screenX + video.width + 40, screenY + 60), PAGE_COLOUR)).toBe(true);
+    expect(near(pixelAt(image, screenX - 40, screenY + 60), PAGE_COLOUR)).toBe(true);
+    expect(near(pixelAt(image, screenX + video.width + 40, screenY + 60), PAGE_COLOUR)).toBe(true);
   });
 });

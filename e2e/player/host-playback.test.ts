@@ -1,7 +1,7 @@
 // Playback through the real host: the page of the main window calls `zemtaPlayer`, the host
 // starts mpv into an X11 child of the Chromium shell window, and the picture shows over the
 // page once the first frame is presented.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,7 +17,14 @@ import { defaultDesktopRoot } from '../../host/identity';
 import type { MpvPlayer } from '../../host/player/mpv-player';
 import { registerNativeVideoBackend } from '../../host/ports/native-video';
 import { startHost, type HostHandle } from '../../host/startup';
-import { startMediaServer, startPrivateDisplay, type MediaServer, type PrivateDisplay } from './support';
+import {
+  pixelAt,
+  startMediaServer,
+  startPrivateDisplay,
+  waitForPicture,
+  type MediaServer,
+  type PrivateDisplay,
+} from './support';
 
 const SCREEN = { width: 1280, height: 800 };
 const PAGE_COLOUR = [0x20, 0x60, 0xa0];
@@ -34,36 +41,6 @@ let dataDir = '';
 let shell: ChromiumShell | undefined;
 let host: HostHandle | undefined;
 let page: Page;
-
-function grab(): Buffer {
-  const result = spawnSync(
-    'ffmpeg',
-    [
-      ...['-hide_banner', '-loglevel', 'error', '-f', 'x11grab'],
-      ...['-video_size', `${SCREEN.width}x${SCREEN.height}`, '-i', `${display?.name}+0,0`],
-      ...['-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
-    ],
-    { maxBuffer: 32 * 1024 * 1024, timeout: 10_000 },
-  );
-  if (result.status !== 0) throw new Error(`x11grab failed: ${result.stderr}`);
-  return result.stdout;
-}
-
-function pixel(image: Buffer, x: number, y: number): number[] {
-  const offset = (y * SCREEN.width + x) * 3;
-  return [image[offset] ?? 0, image[offset + 1] ?? 0, image[offset + 2] ?? 0];
-}
-
-function saturated(image: Buffer, y: number, from: number, to: number): Set<string> {
-  const found = new Set<string>();
-  for (let x = from; x < to; x += 1) {
-    const channels = pixel(image, x, y);
-    if (channels.every((value) => value < 40 || value > 215) && channels.some((value) => value > 215)) {
-      found.add(channels.map((value) => (value > 215 ? '1' : '0')).join(''));
-    }
-  }
-  return found;
-}
 
 /** Where the window's client area lies on the screen. */
 function screenOrigin(id: number): { x: number; y: number } {
@@ -141,16 +118,12 @@ describe('playback through the host', () => {
     const origin = screenOrigin(Number(player.parentHandle));
     const left = origin.x + VIDEO.x;
     const top = origin.y + VIDEO.y;
-    let image: Buffer = Buffer.alloc(0);
-    await vi.waitFor(
-      () => {
-        image = grab();
-        const colours = saturated(image, top + 60, left, left + VIDEO.width);
-        if (colours.size < 4) throw new Error(`only ${[...colours].join(' ')} on screen`);
-      },
-      { timeout: 10_000, interval: 200 },
-    );
-    const beside = pixel(image, left - 30, top + 60);
+    const image = await waitForPicture(display?.name ?? '', SCREEN, {
+      y: top + 60,
+      from: left,
+      to: left + VIDEO.width,
+    });
+    const beside = pixelAt(image, left - 30, top + 60);
     expect(beside.every((value, index) => Math.abs(value - (PAGE_COLOUR[index] ?? 0)) < 30)).toBe(true);
     const events = await page.evaluate(
       () => (window as unknown as { playerEvents: { mediaToken?: string; kind: string }[] }).playerEvents,

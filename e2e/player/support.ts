@@ -1,12 +1,14 @@
 // Shared pieces of the player tests: the real runtime and media, a small HTTP server that
 // serves the media (with byte ranges, as media servers do) under the machine's host name,
-// and a controller wired to a chosen native-window backend that records its events.
-import { spawn, type ChildProcess } from 'node:child_process';
+// a controller wired to a chosen native-window backend that records its events, a private
+// X server and grabs of its screen.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createReadStream, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { vi } from 'vitest';
 import { MpvPlayer, type PlayerTimings } from '../../host/player/mpv-player';
 import type { NativeVideoMainWindow, NativeVideoPort } from '../../host/ports/native-video';
 import { ensurePlayerMedia, PLAYER_MEDIA_DIR } from '../../scripts/pretest/player-media';
@@ -133,4 +135,71 @@ export function startPrivateDisplay(width = 1024, height = 768): Promise<Private
       reject(new Error(`Xvfb exited with ${code}`));
     });
   });
+}
+
+/** One grab of a screen area: RGB bytes, row after row. */
+export interface ScreenImage {
+  width: number;
+  height: number;
+  bytes: Buffer;
+}
+
+/** Grabs an area of the display straight from the X server. */
+export function grabScreen(
+  display: string,
+  area: { x?: number; y?: number; width: number; height: number },
+): ScreenImage {
+  const result = spawnSync(
+    'ffmpeg',
+    [
+      ...['-hide_banner', '-loglevel', 'error', '-f', 'x11grab'],
+      ...['-video_size', `${area.width}x${area.height}`, '-i', `${display}+${area.x ?? 0},${area.y ?? 0}`],
+      ...['-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+    ],
+    { maxBuffer: 4 * area.width * area.height + 1024, timeout: 20_000 },
+  );
+  if (result.status !== 0) throw new Error(`x11grab failed: ${result.stderr?.toString()}`);
+  return { width: area.width, height: area.height, bytes: result.stdout };
+}
+
+export function pixelAt(image: ScreenImage, x: number, y: number): number[] {
+  const offset = (y * image.width + x) * 3;
+  return [image.bytes[offset] ?? 0, image.bytes[offset + 1] ?? 0, image.bytes[offset + 2] ?? 0];
+}
+
+/**
+ * The distinct saturated colours (each channel near 0 or 255, not black) along one row:
+ * the test picture's colour bars give several, a page or an empty window none.
+ */
+export function saturatedColours(image: ScreenImage, y: number, from: number, to: number): Set<string> {
+  const found = new Set<string>();
+  for (let x = from; x < to; x += 1) {
+    const channels = pixelAt(image, x, y);
+    if (channels.every((value) => value < 40 || value > 215) && channels.some((value) => value > 215)) {
+      found.add(channels.map((value) => (value > 215 ? '1' : '0')).join(''));
+    }
+  }
+  return found;
+}
+
+/**
+ * Grabs the screen until the row shows the test picture (at least four of its saturated
+ * colours between `from` and `to`); the first presented frames may still be on their way.
+ */
+export async function waitForPicture(
+  display: string,
+  screen: { width: number; height: number },
+  row: { y: number; from: number; to: number },
+): Promise<ScreenImage> {
+  let image: ScreenImage | undefined;
+  await vi.waitFor(
+    () => {
+      image = grabScreen(display, screen);
+      const colours = saturatedColours(image, row.y, row.from, row.to);
+      if (colours.size < 4) throw new Error(`only ${[...colours].join(' ')} on screen`);
+    },
+    { timeout: 10_000, interval: 200 },
+  );
+  if (!image) throw new Error('no screen grab');
+  return image;
 }

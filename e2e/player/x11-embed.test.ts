@@ -1,54 +1,31 @@
 // The video really appears inside a parent X window: mpv renders into our child window of
 // it, and a screen grab shows the test pattern's colours there, with the bottom strip cut
 // off for the page's control bar.
-import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { X11NativeVideo } from '../../host/backends/x11/native-video';
 import type { MpvPlayer } from '../../host/player/mpv-player';
 import { fixedParent } from '../../host/player/testing/recording-native-video';
 import {
+  grabScreen,
   makeRealPlayer,
+  pixelAt,
+  saturatedColours,
   startMediaServer,
   startPrivateDisplay,
+  waitForPicture,
   type MediaServer,
   type PrivateDisplay,
+  type ScreenImage,
 } from './support';
 
 const SCREEN = { width: 640, height: 480 };
 const VIDEO = { x: 120, y: 60, width: 320, height: 240 };
 
-/** One frame of the screen's top-left corner as RGB bytes. */
-function grab(): Buffer {
-  const result = spawnSync(
-    'ffmpeg',
-    [
-      ...['-hide_banner', '-loglevel', 'error', '-f', 'x11grab'],
-      ...['-video_size', `${SCREEN.width}x${SCREEN.height}`, '-i', `${display?.name}+0,0`],
-      ...['-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
-    ],
-    { maxBuffer: 16 * 1024 * 1024, timeout: 10_000 },
-  );
-  if (result.status !== 0) throw new Error(`x11grab failed: ${result.stderr}`);
-  return result.stdout;
+function isDark(image: ScreenImage, x: number, y: number): boolean {
+  return pixelAt(image, x, y).every((value) => value < 24);
 }
 
-/** The distinct saturated colours (each channel near 0 or 255, not black) along one row. */
-function saturatedColours(image: Buffer, y: number, from: number, to: number): Set<string> {
-  const found = new Set<string>();
-  for (let x = from; x < to; x += 1) {
-    const offset = (y * SCREEN.width + x) * 3;
-    const channels = [image[offset] ?? 0, image[offset + 1] ?? 0, image[offset + 2] ?? 0];
-    if (channels.every((value) => value < 40 || value > 215) && channels.some((value) => value > 215)) {
-      found.add(channels.map((value) => (value > 215 ? '1' : '0')).join(''));
-    }
-  }
-  return found;
-}
-
-function isDark(image: Buffer, x: number, y: number): boolean {
-  const offset = (y * SCREEN.width + x) * 3;
-  return [0, 1, 2].every((channel) => (image[offset + channel] ?? 255) < 24);
-}
+const grab = () => grabScreen(display?.name ?? '', SCREEN);
 
 let display: PrivateDisplay | undefined;
 const outerDisplay = process.env.DISPLAY;
@@ -93,16 +70,11 @@ describe('video inside a parent X window', () => {
     );
     await player.command(['set_property', 'pause', true]);
     expect(x11.isWindow(player.host.hwnd)).toBe(true);
-    let image: Buffer = Buffer.alloc(0);
-    // The first presented frames may still be on their way to the screen.
-    await vi.waitFor(
-      () => {
-        image = grab();
-        const colours = saturatedColours(image, VIDEO.y + 60, VIDEO.x, VIDEO.x + VIDEO.width);
-        if (colours.size < 4) throw new Error(`only ${[...colours].join(' ')} on screen`);
-      },
-      { timeout: 10_000, interval: 200 },
-    );
+    let image = await waitForPicture(display?.name ?? '', SCREEN, {
+      y: VIDEO.y + 60,
+      from: VIDEO.x,
+      to: VIDEO.x + VIDEO.width,
+    });
     // Outside the child window: the parent's own dark background.
     expect(isDark(image, 20, 20)).toBe(true);
     expect(saturatedColours(image, VIDEO.y + 60, 0, VIDEO.x - 4).size).toBe(0);
