@@ -6,22 +6,18 @@ import type { AtomicReplace } from '../../ports/atomic-replace';
 const MOVEFILE_REPLACE_EXISTING = 0x1;
 const MOVEFILE_WRITE_THROUGH = 0x8;
 
-type MoveFileExW = (from: string, to: string, flags: number) => boolean;
-type GetLastError = () => number;
+/**
+ * Win32's BOOL is a 32-bit int; koffi's `bool` is a single byte and would read only part of
+ * the result, so it is bound as `int` and compared with zero here.
+ */
+export const KERNEL32_PROTOTYPES = Object.freeze({
+  MoveFileExW: 'int __stdcall MoveFileExW(str16 existingFileName, str16 newFileName, uint32_t flags)',
+  GetLastError: 'uint32_t __stdcall GetLastError()',
+});
 
-let kernel32: { moveFileExW: MoveFileExW; getLastError: GetLastError } | null = null;
-
-function bind(): { moveFileExW: MoveFileExW; getLastError: GetLastError } {
-  if (kernel32 === null) {
-    const library = koffi.load('kernel32.dll');
-    kernel32 = {
-      moveFileExW: library.func(
-        'bool __stdcall MoveFileExW(const char16_t *lpExistingFileName, const char16_t *lpNewFileName, uint32_t dwFlags)',
-      ) as MoveFileExW,
-      getLastError: library.func('uint32_t __stdcall GetLastError()') as GetLastError,
-    };
-  }
-  return kernel32;
+export interface Kernel32 {
+  MoveFileExW: (from: string, to: string, flags: number) => number;
+  GetLastError: () => number;
 }
 
 export class Win32ReplaceError extends Error {
@@ -33,16 +29,28 @@ export class Win32ReplaceError extends Error {
   }
 }
 
-export const win32AtomicReplace: AtomicReplace = Object.freeze({
-  async replace(from: string, to: string): Promise<void> {
-    const api = bind();
-    if (api.moveFileExW(from, to, MOVEFILE_REPLACE_EXISTING | MOVEFILE_WRITE_THROUGH)) return;
-    let error: number;
-    try {
-      error = api.getLastError() >>> 0;
-    } catch {
-      error = 0;
-    }
-    throw new Win32ReplaceError(error);
-  },
+/** The replace on top of the given kernel32 functions, bound on first use. */
+export function createWin32AtomicReplace(load: () => Kernel32): AtomicReplace {
+  let api: Kernel32 | null = null;
+  return Object.freeze({
+    async replace(from: string, to: string): Promise<void> {
+      api ??= load();
+      if (api.MoveFileExW(from, to, MOVEFILE_REPLACE_EXISTING | MOVEFILE_WRITE_THROUGH) !== 0) return;
+      let error: number;
+      try {
+        error = api.GetLastError() >>> 0;
+      } catch {
+        error = 0;
+      }
+      throw new Win32ReplaceError(error);
+    },
+  });
+}
+
+export const win32AtomicReplace: AtomicReplace = createWin32AtomicReplace(() => {
+  const kernel32 = koffi.load('kernel32.dll');
+  return {
+    MoveFileExW: kernel32.func(KERNEL32_PROTOTYPES.MoveFileExW) as Kernel32['MoveFileExW'],
+    GetLastError: kernel32.func(KERNEL32_PROTOTYPES.GetLastError) as Kernel32['GetLastError'],
+  };
 });
