@@ -516,6 +516,11 @@ function flip(index: (length: number) => number): (sealed: Buffer) => Buffer {
   };
 }
 
+/** The same text with its last character replaced by a different one (never a no-op). */
+function changedLast(value: string): string {
+  return `${value.slice(0, -1)}${value.endsWith('Z') ? 'Y' : 'Z'}`;
+}
+
 describe('answer verification', () => {
   const echoed = [
     'X-NF-Protocol',
@@ -624,7 +629,7 @@ describe('answer verification', () => {
     ],
     ...echoed.map((name): [string, Mutation, string, string] => [
       `a changed ${name}`,
-      withHeaders((h) => (h[name.toLowerCase()] = `${String(h[name.toLowerCase()]).slice(0, -1)}Z`)),
+      withHeaders((h) => (h[name.toLowerCase()] = changedLast(String(h[name.toLowerCase()])))),
       'SECURITY_RESPONSE_MISMATCH',
       `安全响应 ${name} 不匹配`,
     ]),
