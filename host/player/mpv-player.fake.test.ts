@@ -464,6 +464,24 @@ describe('first frame', () => {
     expect(windowVisible()).toBe(true);
   });
 
+  it.each([
+    ['embedded', 0x77],
+    ['detached', 0],
+  ])('redraws danmaku when a usable surface comes back (%s window)', async (_label, parentHandle) => {
+    vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const { player } = makePlayer({}, undefined, parentHandle);
+    const peer = await startLoad(player);
+    fileStartedWithVideo(peer);
+    peer.send({ event: 'video-reconfig' }, { event: 'playback-restart' });
+    await until(() => player.firstFrameReady, 'the reveal');
+    const overlays = () =>
+      peer.commands().filter((command) => command[0] === 'osd-overlay' && command[2] === 'ass-events');
+    player.setBounds({ x: 0, y: 0, width: 640, height: 9, visible: true });
+    const before = overlays().length;
+    player.setBounds({ x: 0, y: 0, width: 640, height: 360, visible: true });
+    await until(() => overlays().length > before, 'the redraw');
+  });
+
   it('falls back to software decoding once, goes on when the reload is refused, then gives up', async () => {
     const { player, states, errors } = makePlayer({ firstFrameGuardMs: 60, softwareFallbackGuardMs: 120 });
     const peer = await startLoad(player, 'tokenA', {}, (stage) => {

@@ -778,12 +778,15 @@ export class MpvPlayer {
       this.danmaku.stop();
       return;
     }
-    if (!this.embeddable()) return;
-    try {
-      this.host.ensure(rect);
-    } catch (error) {
-      operationalLog('warn', 'player.native-window-failed', { error: errorMessage(error) });
-      return;
+    // A detached mpv window (Linux without a shell window) has nothing to place, but its
+    // danmaku still follow the surface.
+    if (this.embeddable()) {
+      try {
+        this.host.ensure(rect);
+      } catch (error) {
+        operationalLog('warn', 'player.native-window-failed', { error: errorMessage(error) });
+        return;
+      }
     }
     if (this.firstFrameReady) {
       this.host.show();
