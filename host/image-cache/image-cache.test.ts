@@ -1,6 +1,7 @@
 // The cache against a real loopback picture server: shared downloads, freshness, background
 // refresh, revalidation, the refusals and clearing.
-import { readFile, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -347,5 +348,37 @@ describe('statistics and clearing', () => {
       files: 2,
       limitBytes: IMAGE_CACHE_LIMITS.cacheSizeLimitBytes,
     });
+  });
+
+  it('clears a directory removed from outside to zeros, and stores again afterwards', async () => {
+    const userDataDir = await mkdtemp(join(tmpdir(), 'zemta-clear-'));
+    try {
+      const path = unique('after-removal');
+      fx.server.route(path, serveBytes(v1.png));
+      const cache = fx.cache({ userDataDir });
+      await cache.serve(fx.schemeRequest(path));
+      await rm(cache.dir, { recursive: true });
+      expect(await cache.clear()).toEqual({ bytes: 0, files: 0, limitBytes: 536870912 });
+      fx.server.route(path, serveBytes(v2.png));
+      expect((await cache.serve(fx.schemeRequest(path))).status).toBe(200);
+      expect((await cache.stats()).files).toBe(1);
+    } finally {
+      await rm(userDataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses to clear when the cache directory leads elsewhere, and leaves that place alone', async () => {
+    const userDataDir = await mkdtemp(join(tmpdir(), 'zemta-clear-'));
+    try {
+      const elsewhere = join(userDataDir, 'documents');
+      const keep = `${'a'.repeat(64)}.data`;
+      await mkdir(elsewhere);
+      await writeFile(join(elsewhere, keep), 'not ours');
+      await symlink(elsewhere, join(userDataDir, 'image-cache-v1'));
+      await expect(fx.cache({ userDataDir }).clear()).rejects.toThrow('图片缓存目录校验失败');
+      expect(await readdir(elsewhere)).toEqual([keep]);
+    } finally {
+      await rm(userDataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -224,6 +224,8 @@ export class ImageCache {
   /** Waits for running downloads, checks the directory is the cache's own, then empties it. */
   async clear(): Promise<ImageCacheStats> {
     await this.settled();
+    // A directory removed from outside holds nothing to clear; the next write makes it again.
+    if (!(await lstat(this.dir).catch(() => null))) return this.stats();
     const [actual, root] = await Promise.all([
       realpath(this.dir).catch(() => ''),
       realpath(this.userDataDir).catch(() => ''),
