@@ -48,6 +48,33 @@ describe('image addresses', () => {
     expect(imageUrlOfSchemeRequest(scheme)).toBe(new URL(url).href);
   });
 
+  const long = (length: number) => {
+    const base = 'https://img.example/';
+    return base + 'a'.repeat(length - base.length);
+  };
+
+  it('takes an address of up to 8192 characters', () => {
+    expect(imageUrlOfSchemeRequest(imageSchemeUrl(long(8192)))).toBe(long(8192));
+  });
+
+  it.each([
+    ['an empty address', 'zemta-image://cache?url=', '无效的图片地址'],
+    ['no address at all', 'zemta-image://cache', '无效的图片地址'],
+    ['an address of 8193 characters', imageSchemeUrl(long(8193)), '无效的图片地址'],
+    ['an address that does not parse', imageSchemeUrl('not a url'), '无效的图片地址'],
+    [
+      'another scheme than the cache',
+      'https://cache/?url=https%3A%2F%2Fimg.example%2Fa.png',
+      '无效的图片地址',
+    ],
+    ['an ftp address', imageSchemeUrl('ftp://img.example/a.png'), '仅支持无凭据的 HTTP/HTTPS 图片'],
+    ['a data address', imageSchemeUrl('data:image/png;base64,AAAA'), '仅支持无凭据的 HTTP/HTTPS 图片'],
+    ['a user name', imageSchemeUrl('https://me@img.example/a.png'), '仅支持无凭据的 HTTP/HTTPS 图片'],
+    ['a password', imageSchemeUrl('https://:pw@img.example/a.png'), '仅支持无凭据的 HTTP/HTTPS 图片'],
+  ])('refuses %s', (_name, schemeUrl, message) => {
+    expect(() => imageUrlOfSchemeRequest(schemeUrl)).toThrow(message);
+  });
+
   it.each([
     ['http://127.0.0.1:5173/logo.png', false, { action: 'pass' }],
     ['http://localhost:5173/logo.png', false, { action: 'pass' }],
