@@ -81,6 +81,7 @@ function installBridge() {
       request: async (request: BusinessRequest) => {
         calls.push(request);
         const path = request.path.split('?')[0] as string;
+        if (path === '/v1/anime/8') throw new Error('内容服务出了点状况');
         if (path in answers) return { status: 200, ok: true, text: envelope(answers[path]) };
         return {
           status: 404,
@@ -167,6 +168,10 @@ describe('AppV4', () => {
     await act(async () => probe.shell?.bannerJump({ jumpType: 'internal', target: '/Home/x' }));
     await settle();
     expect(container.querySelector('.toast')?.textContent).toBe('该页面暂不可用');
+    // The shell's own fallback text reaches the toast as it is, not as the generic one.
+    await act(async () => probe.shell?.bannerJump({ jumpType: 'anime', target: '8' }));
+    await settle();
+    expect(container.querySelector('.toast')?.textContent).toBe('番剧详情加载失败，请稍后重试');
     await act(async () => probe.shell?.bannerJump({ jumpType: 'anime', target: '7' }));
     await settle();
     expect(container.querySelector('[data-playback]')?.getAttribute('data-playback')).toBe('七');

@@ -150,9 +150,9 @@ export function AppV4() {
         openExternal: openExternalChecked,
         fetchDetail: (id) => getTitleDetail(id),
         openTitle: (anime) => openTitle(anime),
-        toast: toast.show,
+        toast: toast.showPublic,
       }),
-    [openTitle, runInternal, toast.show],
+    [openTitle, runInternal, toast.showPublic],
   );
 
   const leavePlayback = useCallback(() => {
