@@ -178,6 +178,20 @@ describe('library view', () => {
     expect(shell.clearSearch).toHaveBeenCalledTimes(1);
   });
 
+  it('"重置" with nothing to change still loads again (here after a failed load)', async () => {
+    failNext = true;
+    await mount();
+    expect(text('.message-block h2')).toBe('片库内容加载失败');
+    await click(button('重置'));
+    expect(shell.clearSearch).toHaveBeenCalledTimes(1);
+    expect(listCalls()).toEqual([
+      '/v1/anime?page=1&limit=20&sort_by=time',
+      '/v1/anime?page=1&limit=20&sort_by=time',
+    ]);
+    expect(cards()).toBe(20);
+    expect(container.querySelector('.message-block')).toBeNull();
+  });
+
   it('the filter toggle collapses the extended filters', async () => {
     await mount();
     const toggle = button('收起筛选');

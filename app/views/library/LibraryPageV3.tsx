@@ -37,6 +37,8 @@ export function LibraryPageV3({ shell, searchQuery }: ShellViewProps) {
   const [expanded, setExpanded] = useState(true);
   const rootRef = useRef<HTMLElement | null>(null);
   const pendingReset = useRef<number | null>(null);
+  // Forces the render after which a reset that changed nothing reloads.
+  const [, setResetRequests] = useState(0);
   const query = searchQuery;
   const trimmedQuery = query.trim();
 
@@ -122,6 +124,7 @@ export function LibraryPageV3({ shell, searchQuery }: ShellViewProps) {
 
   const resetFilters = () => {
     pendingReset.current = feed.getState().sequence;
+    setResetRequests((count) => count + 1);
     setFilters(DEFAULT_LIBRARY_FILTERS);
     shell.clearSearch();
   };
