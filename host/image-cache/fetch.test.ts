@@ -1,7 +1,6 @@
 // The redirect walk against a real loopback server: every hop passes the address policy,
 // at most five redirects, and one time limit for the whole download.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { IMAGE_CACHE_LIMITS } from './constants';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fetchWithValidatedRedirects } from './fetch';
 import { loopbackResolver, startCacheFixture, type CacheFixture } from './testing/fixture';
 import { serveBytes } from './testing/image-server';
@@ -32,6 +31,18 @@ beforeAll(async () => {
   fx.server.route('/stall', () => {
     // Never answers.
   });
+  for (const status of [301, 302, 303, 307, 308])
+    fx.server.route(`/status/${status}`, redirect('/picture.png', status));
+  for (const status of [300, 304])
+    fx.server.route(`/status/${status}`, (_request, response) =>
+      response.writeHead(status, { Location: '/picture.png' }).end(),
+    );
+  // /slow/N waits 250 ms before each of its N redirects.
+  fx.server.route('/slow/0', serveBytes(png));
+  for (let n = 1; n <= 4; n += 1)
+    fx.server.route(`/slow/${n}`, (request, response) => {
+      setTimeout(() => redirect(`/slow/${n - 1}`)(request, response), 250);
+    });
 });
 
 afterAll(() => fx.close());
@@ -76,22 +87,49 @@ describe('fetchWithValidatedRedirects', () => {
     ).rejects.toThrow('图片请求超时');
   });
 
-  it('gives a download fifteen seconds unless told otherwise', async () => {
-    expect(IMAGE_CACHE_LIMITS.downloadTimeoutMs).toBe(15_000);
-    const result = await fetchWithValidatedRedirects(
-      fx.url('/picture.png'),
-      {},
-      {
-        resolver: loopbackResolver,
-        devImageOrigin: fx.origin,
-      },
-    );
+  it('draws every hop on one time limit', async () => {
+    // Each hop fits in the limit on its own; the four together do not.
+    await expect(
+      fetchWithValidatedRedirects(fx.url('/slow/4'), {}, { ...options(), budgetMs: 600 }),
+    ).rejects.toThrow('图片请求超时');
+  });
+
+  it.each([301, 302, 303, 307, 308])('follows a %i redirect', async (status) => {
+    const result = await fetchWithValidatedRedirects(fx.url(`/status/${status}`), {}, options());
     try {
-      expect(result.budget.remaining()).toBeGreaterThan(10_000);
-      expect(result.budget.remaining()).toBeLessThanOrEqual(15_000);
+      expect(result.response.status).toBe(200);
+      expect(result.url).toBe(fx.url('/picture.png'));
     } finally {
       result.response.discard();
       result.budget.dispose();
+    }
+  });
+
+  it.each([300, 304])('ends the walk at a %i answer, though it names a location', async (status) => {
+    const result = await fetchWithValidatedRedirects(fx.url(`/status/${status}`), {}, options());
+    try {
+      expect(result.response.status).toBe(status);
+      expect(result.url).toBe(fx.url(`/status/${status}`));
+    } finally {
+      result.response.discard();
+      result.budget.dispose();
+    }
+  });
+
+  it('gives a walk fifteen seconds unless told otherwise', async () => {
+    // The clock stands still, so what is left is the whole limit.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const result = await fetchWithValidatedRedirects(
+        fx.url('/picture.png'),
+        {},
+        { resolver: loopbackResolver, devImageOrigin: fx.origin },
+      );
+      result.response.discard();
+      result.budget.dispose();
+      expect(result.budget.remaining()).toBe(15_000);
+    } finally {
+      vi.useRealTimers();
     }
   });
 
