@@ -36,8 +36,9 @@ const TIMEOUT_PATTERN = /timeout|timed out|超时/i;
 const NETWORK_PATTERN =
   /network|socket|connect|connection|offline|fetch|econn|enotfound|eai_again|dns|doh|handshake|tls|certificate|api service|无法连接|网络|安全会话|握手/i;
 const PLAYER_PATTERN = /mpv|player|media|codec|video|playback|播放器|视频播放|媒体/i;
+// Word parts, like the other lists: host codes such as INVALID_RESPONSE_BODY count too.
 const BAD_DATA_PATTERN =
-  /\binvalid\b[\s\S]*?\b(?:response|envelope|json|data)\b|\b(?:response|envelope|json)\b[\s\S]*?\b(?:parse|format|body|payload)|\bparse\b[\s\S]*?\b(?:response|envelope|json)\b|响应格式|返回格式|无效数据|数据格式/i;
+  /invalid[\s\S]*?(?:response|envelope|json|data)|(?:response|envelope|json)[\s\S]*?(?:parse|format|body|payload)|parse[\s\S]*?(?:response|envelope|json)|响应格式|返回格式|无效数据|数据格式/i;
 
 const TECHNICAL_PATTERNS: readonly RegExp[] = Object.freeze([
   /https?:\/\//i,
