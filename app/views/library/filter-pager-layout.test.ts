@@ -76,17 +76,25 @@ describe('filter option pager layout', () => {
     expect(pageOfKey(pages, keys, 'gone')).toBe(0);
   });
 
-  it('pads the row end, reports its status and moves between options by key', () => {
+  it('pads the row end and reports its status', () => {
     expect(rowEndPadding(300, 80)).toBe(220);
     expect(rowEndPadding(60, 80)).toBe(0);
     expect(pagerStatus('风格', 1, 3)).toBe('风格，第 2 / 3 页');
     expect(pagerStatus('年份', 0, 0)).toBe('年份，第 1 / 1 页');
-    expect(optionKeyTarget('ArrowRight', 2, 5)).toBe(3);
-    expect(optionKeyTarget('ArrowRight', 4, 5)).toBe(4);
-    expect(optionKeyTarget('ArrowLeft', 0, 5)).toBe(0);
-    expect(optionKeyTarget('Home', 3, 5)).toBe(0);
-    expect(optionKeyTarget('End', 1, 5)).toBe(4);
-    expect(optionKeyTarget('Enter', 1, 5)).toBeNull();
-    expect(optionKeyTarget('End', 7, 5)).toBeNull();
+  });
+
+  it.each([
+    ['ArrowRight', 2, 3],
+    ['ArrowLeft', 2, 1],
+    ['Home', 3, 0],
+    ['End', 1, 4],
+    // A move that would leave the list is ignored like any other key.
+    ['ArrowRight', 4, null],
+    ['ArrowLeft', 0, null],
+    ['Enter', 1, null],
+    ['toString', 1, null],
+    ['End', 7, null],
+  ])('key %s on option %i of 5 → %s', (key, index, expected) => {
+    expect(optionKeyTarget(key, index, 5)).toBe(expected);
   });
 });

@@ -69,19 +69,19 @@ export function pagerStatus(label: string, current: number, pageCount: number): 
   return `${label}，第 ${current + 1} / ${Math.max(1, pageCount)} 页`;
 }
 
-/** Keyboard moves between options; null for keys the pager leaves alone. */
+const KEY_MOVES: Readonly<Record<string, (index: number, count: number) => number>> = Object.freeze({
+  ArrowLeft: (index) => index - 1,
+  ArrowRight: (index) => index + 1,
+  Home: () => 0,
+  End: (_index, count) => count - 1,
+});
+
+/**
+ * Keyboard moves between options; null for keys the pager leaves alone and for a move
+ * that would leave the list (Left on the first option, Right on the last).
+ */
 export function optionKeyTarget(key: string, index: number, count: number): number | null {
-  if (count <= 0 || index < 0 || index >= count) return null;
-  switch (key) {
-    case 'ArrowLeft':
-      return Math.max(0, index - 1);
-    case 'ArrowRight':
-      return Math.min(count - 1, index + 1);
-    case 'Home':
-      return 0;
-    case 'End':
-      return count - 1;
-    default:
-      return null;
-  }
+  if (count <= 0 || index < 0 || index >= count || !Object.hasOwn(KEY_MOVES, key)) return null;
+  const target = (KEY_MOVES[key] as (index: number, count: number) => number)(index, count);
+  return target >= 0 && target < count ? target : null;
 }
