@@ -1,6 +1,5 @@
 // The PC home configuration: carousel banners and title modules.
 import type { Anime } from './anime';
-import { ANIME_OPTIONAL_TEXTS } from './anime';
 import type { JsonRecord } from './check';
 import { pcFail, pcInteger, pcList, pcNonEmptyText, pcObject, pcPresent, pcText } from './pc-config';
 
@@ -50,6 +49,21 @@ const TITLE_MEMBERS = Object.freeze([
   'total',
   'is_end',
 ]);
+// The optional texts in the order they are checked; here `tags` is a text too.
+const PC_TITLE_TEXTS = Object.freeze([
+  'sub_name',
+  'remarks',
+  'year',
+  'area',
+  'score',
+  'blurb',
+  'class',
+  'tags',
+  'actor',
+  'director',
+  'language',
+  'serial',
+] as const);
 const JUMP_TYPES: readonly string[] = Object.freeze(['anime', 'internal', 'external']);
 
 export function validatePcTitle(value: unknown, path: string): Anime {
@@ -60,7 +74,7 @@ export function validatePcTitle(value: unknown, path: string): Anime {
     name: pcNonEmptyText(source.name, `${path}.name`),
     picture: pcNonEmptyText(source.picture, `${path}.picture`),
   };
-  for (const name of [...ANIME_OPTIONAL_TEXTS, 'tags'] as const) {
+  for (const name of PC_TITLE_TEXTS) {
     if (pcPresent(source, name)) out[name] = pcText(source[name], `${path}.${name}`);
   }
   for (const name of ['total', 'is_end'] as const) {

@@ -542,6 +542,11 @@ describe('PC home configuration', () => {
       `${p}home.modules[0].items[0].tags 必须是字符串`,
     ],
     [
+      'item fields checked in their order: tags before actor',
+      (v) => Object.assign(at(v, ['modules', 0, 'items', 0]), { tags: ['a'], actor: 1 }),
+      `${p}home.modules[0].items[0].tags 必须是字符串`,
+    ],
+    [
       'item optional text null',
       (v) => (at(v, ['modules', 0, 'items', 0]).year = null),
       `${p}home.modules[0].items[0].year 必须是字符串`,
