@@ -262,6 +262,19 @@ describe('toOverlayItems', () => {
     expect(overlayColor(color)).toBe(expected);
   });
 
+  it('leaves out blank barrages and cuts long ones to what the player takes', () => {
+    const long = `${'😀'.repeat(499)}ab${'c'.repeat(900)}`;
+    const items = [
+      record(1, 1, { content: '   ' }),
+      record(2, 2, { content: ` ${long}` }),
+      record(3, 3, { content: ' short ' }),
+    ].map((item, index) => validateDanmakuItem(item, index));
+    const overlay = toOverlayItems(items);
+    expect(overlay.map((item) => item.id)).toEqual([2, 3]);
+    expect(overlay[0]?.content).toBe(`${'😀'.repeat(499)}a`);
+    expect(overlay[1]?.content).toBe('short');
+  });
+
   it('keeps id, second, content and position', () => {
     expect(toOverlayItems([validateDanmakuItem(record(4, 8, { position: 2, color: '#00BD20' }), 0)])).toEqual(
       [{ id: 4, second: 8, content: 'c4', color: '#ff00bd20', position: 2 }],

@@ -122,19 +122,36 @@ export function createDanmakuService(deps: DanmakuServiceDeps) {
   return { fetchAllDanmaku, postDanmaku };
 }
 
+/** The player draws at most this many code points of one barrage. */
+export const MAX_OVERLAY_CONTENT_CODE_POINTS = 500;
+
 /**
- * The overlay form of service barrages. The service also stores six-digit colours
- * (RRGGBB); the player takes eight-digit ARGB only, so they become opaque ARGB here
- * rather than making the player refuse the whole set.
+ * The overlay form of service barrages. The player refuses the whole set for one item it
+ * cannot take, so what the service record allows but the player does not is adapted here:
+ * six-digit colours (RRGGBB) become opaque ARGB, blank barrages (never drawn) are left
+ * out, and a barrage longer than the player takes is cut to its first 500 code points.
  */
 export function toOverlayItems(items: readonly DanmakuItem[]): DanmakuOverlayItem[] {
-  return items.map((item) => ({
-    id: item.id,
-    second: item.second,
-    content: item.content,
-    color: overlayColor(item.color),
-    position: item.position,
-  }));
+  const overlay: DanmakuOverlayItem[] = [];
+  for (const item of items) {
+    const content = overlayContent(item.content);
+    if (!content) continue;
+    overlay.push({
+      id: item.id,
+      second: item.second,
+      content,
+      color: overlayColor(item.color),
+      position: item.position,
+    });
+  }
+  return overlay;
+}
+
+function overlayContent(content: string): string {
+  const trimmed = content.trim();
+  // UTF-16 units never undercount code points, so most barrages skip the exact cut.
+  if (trimmed.length <= MAX_OVERLAY_CONTENT_CODE_POINTS) return trimmed;
+  return Array.from(trimmed).slice(0, MAX_OVERLAY_CONTENT_CODE_POINTS).join('').trim();
 }
 
 export function overlayColor(color: string | undefined): string {
