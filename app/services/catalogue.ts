@@ -92,7 +92,12 @@ export function countTitleView(
   id: number,
   deps: { randomUUID?: () => string; request?: ServiceRequest } = {},
 ): ViewCount {
-  const eventId = (deps.randomUUID ?? (() => crypto.randomUUID()))();
+  let eventId = '';
+  try {
+    eventId = (deps.randomUUID ?? (() => crypto.randomUUID()))();
+  } catch {
+    // Counted below as an event id that fails its check.
+  }
   const completion = (async () => {
     if (typeof eventId !== 'string' || !EVENT_ID.test(eventId))
       throw new Error('无法生成有效的播放热度 eventId');

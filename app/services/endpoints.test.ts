@@ -86,6 +86,15 @@ describe('view count', () => {
     await expect(view.completion).resolves.toBeNull();
     const badId = countTitleView(7, { request: failing, randomUUID: () => 'x' });
     await expect(badId.completion).resolves.toBeNull();
+    // Even a random source that throws only ends the count, never the caller.
+    const noRandom = countTitleView(7, {
+      request: failing,
+      randomUUID: () => {
+        throw new Error('no secure random source');
+      },
+    });
+    expect(noRandom.eventId).toBe('');
+    await expect(noRandom.completion).resolves.toBeNull();
   });
 });
 
