@@ -261,7 +261,10 @@ export class MpvPlayer {
     try {
       this.emitEvent(event, payload);
     } catch (error) {
-      operationalLog('warn', 'player.event-delivery-failed', { event, error: errorMessage(error) });
+      operationalLog('warn', 'player.event-delivery-failed', {
+        playerEvent: event,
+        error: errorMessage(error),
+      });
     }
   }
 

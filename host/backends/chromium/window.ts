@@ -453,7 +453,7 @@ export class ChromiumWindow implements ShellWindow {
       try {
         listener();
       } catch (error) {
-        operationalLog('error', 'shell.window-listener-failed', { event, error });
+        operationalLog('error', 'shell.window-listener-failed', { windowEvent: event, error });
       }
     }
   }
