@@ -1,11 +1,11 @@
 // The root screen of the main window: window chrome, the current view, playback mode and
 // every app-wide overlay. Views raise requests; the shell carries them out.
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
-import { getBridge, sendBridge } from './bridge';
+import { sendBridge } from './bridge';
 import { SearchBox } from './components/SearchBox';
 import { SideRail } from './components/SideRail';
 import { Toast, useToast } from './components/Toast';
-import { useWindowModes, WindowControls } from './components/WindowControls';
+import { bridgeMissingNotice, useWindowModes, WindowControls } from './components/WindowControls';
 import type { Anime } from './model/anime';
 import { followBannerJump, type BannerJump } from './services/banner-jump';
 import { countTitleView, getTitleDetail, listTitles } from './services/catalogue';
@@ -271,6 +271,7 @@ export function AppV4() {
   const View = VIEW_TABLE[kind];
   const inPlayback = playback !== null;
   const forced = isForcedUpdate(snapshot);
+  const bridgeNotice = bridgeMissingNotice();
 
   return (
     <div
@@ -351,11 +352,11 @@ export function AppV4() {
       </main>
       {signInOpen ? <SignInDialog onClose={() => setSignInOpen(false)} notify={toast.show} /> : null}
       <StartupOverlays handle={startup} />
-      {getBridge('desktopWindow') ? null : (
+      {bridgeNotice ? (
         <p className="bridge-notice" role="alert">
-          未检测到桌面端桥接，窗口按钮不可用。请通过 ZEMTA 桌面端打开。
+          {bridgeNotice}
         </p>
-      )}
+      ) : null}
     </div>
   );
 }
