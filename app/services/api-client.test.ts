@@ -266,6 +266,18 @@ describe('cached request', () => {
     expect(await client.cachedRequest('/v1/a')).toBe(2);
   });
 
+  it('keeps an entry whose lifetime is beyond the timer range', async () => {
+    let hostCalls = 0;
+    const client = createApiClient({
+      getApi: () => ({ request: async () => (hostCalls++, okResponse(hostCalls)), cancel: () => {} }),
+      defaultTtlMs: 30 * 24 * 3600 * 1000,
+    });
+    expect(await client.cachedRequest('/v1/a')).toBe(1);
+    vi.advanceTimersByTime(60_000);
+    expect(await client.cachedRequest('/v1/a')).toBe(1);
+    expect(hostCalls).toBe(1);
+  });
+
   it('reload refreshes the entry, no-store neither reads nor writes', async () => {
     let n = 0;
     const client = createApiClient({

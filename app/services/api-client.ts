@@ -38,6 +38,7 @@ export interface ApiClientDeps {
 export const DEFAULT_TIMEOUT_MS = 20_000;
 export const DEFAULT_CACHE_TTL_MS = 120_000;
 export const DEFAULT_CACHE_MAX_ENTRIES = 150;
+const MAX_TIMER_MS = 2_147_483_647;
 
 interface CacheEntry {
   path: string;
@@ -120,9 +121,13 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
 
   function store(key: string, path: string, data: unknown, ttl: number): void {
     removeEntry(key);
-    const timer = setTimeout(() => {
-      if (entries.get(key)?.timer === timer) entries.delete(key);
-    }, ttl);
+    // Timers fire at once beyond their range; such a long-lived entry just leaves a little early.
+    const timer = setTimeout(
+      () => {
+        if (entries.get(key)?.timer === timer) entries.delete(key);
+      },
+      Math.min(ttl, MAX_TIMER_MS),
+    );
     entries.set(key, { path, expiresAt: now() + ttl, data: copy(data), timer });
     while (entries.size > maxEntries) {
       const oldest = entries.keys().next().value;
