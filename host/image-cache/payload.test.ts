@@ -6,7 +6,7 @@ const samples = makeSampleImages(40, 30);
 const ascii = (text: string) => new TextEncoder().encode(text);
 
 /** Bytes from numbers and ASCII texts, in order. */
-function bytesOf(...parts: (readonly number[] | string)[]): Uint8Array {
+function bytesOf(...parts: (readonly number[] | Uint8Array | string)[]): Uint8Array {
   return Uint8Array.from(parts.flatMap((part) => (typeof part === 'string' ? [...ascii(part)] : [...part])));
 }
 
