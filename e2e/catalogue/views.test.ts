@@ -112,7 +112,10 @@ describe('catalogue views with generated content', () => {
     await waitForShellReady();
     await page.waitForSelector('.home-carousel .carousel-copy h2');
     await page.waitForSelector('.home-module .poster-card');
-    expect(await page.$$eval('.carousel-dot', (dots) => dots.length)).toBeGreaterThan(0);
+    // The service configures five banners; exactly one of them is current.
+    const dots = await page.$$eval('.carousel-dot', (list) => list.map((dot) => dot.ariaCurrent));
+    expect(dots).toHaveLength(5);
+    expect(dots.filter((current) => current === 'true')).toHaveLength(1);
     await page.waitForFunction(
       () => document.querySelector('.carousel-description')?.textContent !== '简介加载中…',
     );
@@ -166,13 +169,19 @@ describe('catalogue views with generated content', () => {
   it('ranking shows the boards of the service', async () => {
     await openView('排行榜', '.ranking-entry');
     expect(await page.textContent('.ranking-entry .ranking-rank strong')).toBe('01');
-    const tabs = await page.$$('.ranking-tab');
-    if (tabs.length > 1) {
-      await tabs[1]?.click();
-      await expect.poll(() => page.getAttribute('.ranking-tab >> nth=1', 'aria-selected')).toBe('true');
-      expect(await page.getAttribute('.ranking-tab >> nth=0', 'aria-selected')).toBe('false');
-      await tabs[0]?.click();
-    }
+    // The service's placeholder subtitle is blanked, so no subtitle line shows.
+    expect(await page.$('.ranking-page .catalogue-subtitle')).toBeNull();
+    const selected = () => page.$$eval('.ranking-tab', (tabs) => tabs.map((tab) => tab.ariaSelected));
+    expect(await page.$$eval('.ranking-tab', (tabs) => tabs.map((tab) => tab.textContent))).toEqual([
+      '热播榜',
+      '高分榜',
+      '新番榜',
+      '剧场版',
+    ]);
+    expect(await selected()).toEqual(['true', 'false', 'false', 'false']);
+    await page.click('.ranking-tab >> nth=1');
+    await expect.poll(selected).toEqual(['false', 'true', 'false', 'false']);
+    await page.click('.ranking-tab >> nth=0');
     await settleView();
     await page.screenshot({ path: join(SHOTS, 'ranking.png') });
   });
@@ -180,7 +189,10 @@ describe('catalogue views with generated content', () => {
   it('schedule puts today in the middle and selects it', async () => {
     await openView('排期表', '.schedule-tab');
     const tabs = await page.$$eval('.schedule-tab strong', (els) => els.map((el) => el.textContent));
-    if (tabs.length === 7) expect(tabs[3]).toBe('今天');
+    // The service lists the seven weekdays Monday first; today moves to the middle.
+    expect(tabs).toHaveLength(7);
+    expect(tabs[3]).toBe('今天');
+    expect(tabs.filter((caption) => caption?.startsWith('周'))).toHaveLength(6);
     expect(await page.textContent('#schedule-day-title')).toBe('今天更新');
     await page.click('.schedule-tab >> nth=0');
     await expect.poll(() => page.textContent('#schedule-day-title')).toBe(`${tabs[0]}更新`);
