@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IMAGE_CACHE_LIMITS } from './constants';
 import type { ImageCache } from './image-cache';
 import { imageSchemeUrl } from './image-url';
@@ -116,6 +116,8 @@ describe('serving through the scheme', () => {
     time.advance(2 * DAY);
     expect((await cache.serve(fx.schemeRequest(path))).headers['X-Zemta-Image-Cache']).toBe('stale');
     await cache.settled();
+    // Still in use, so the failed refresh records the access it did not write itself.
+    await expect.poll(async () => (await metadataOf(cache, path)).lastAccess).toBe(time.now());
     const after = await cache.serve(fx.schemeRequest(path));
     expect(after.headers['X-Zemta-Image-Cache']).toBe('stale');
     expect(Buffer.from(after.body).equals(Buffer.from(v1.png))).toBe(true);
@@ -146,6 +148,7 @@ describe('serving through the scheme', () => {
     expect(fx.server.lastHeaders.get(path)).toMatchObject({
       'if-none-match': '"v1"',
       'if-modified-since': 'Wed, 01 Jan 2025 00:00:00 GMT',
+      accept: 'image/avif,image/webp,image/apng,image/png,image/jpeg,image/gif,image/*;q=0.8,*/*;q=0.1',
       'accept-encoding': 'identity',
     });
     expect(hits(path)).toBe(2);
@@ -171,6 +174,32 @@ describe('serving through the scheme', () => {
     expect(answer.headers['X-Zemta-Image-Cache']).toBe('miss');
     expect(hits(path)).toBe(2);
     expect((await readFile(dataFile)).equals(Buffer.from(v1.png))).toBe(true);
+  });
+
+  it.each<[string, (meta: Record<string, unknown>, url: string) => unknown]>([
+    [
+      'names another cache key',
+      (meta) => ({ ...meta, cacheKey: cacheKeyOf('https://img.example/other.png') }),
+    ],
+    [
+      'is of the earlier layout for another address',
+      ({ cacheKey: _key, ...rest }) => ({ ...rest, url: 'https://img.example/other.png' }),
+    ],
+    ['has no image type', (meta) => ({ ...meta, contentType: 'text/html' })],
+    ['claims another size', (meta) => ({ ...meta, size: Number(meta.size) + 1 })],
+    ['spells its digest in upper case', (meta) => ({ ...meta, sha256: String(meta.sha256).toUpperCase() })],
+    ['carries another digest', (meta) => ({ ...meta, sha256: 'f'.repeat(64) })],
+    ['is no object', () => ['not', 'an', 'object']],
+  ])('downloads again when the metadata %s', async (_name, alter) => {
+    const path = unique('bad-metadata');
+    fx.server.route(path, serveBytes(v1.png));
+    const cache = fx.cache();
+    await cache.serve(fx.schemeRequest(path));
+    const file = join(cache.dir, `${cacheKeyOf(fx.url(path))}.json`);
+    await writeFile(file, JSON.stringify(alter(await metadataOf(cache, path), fx.url(path))));
+    expect((await cache.serve(fx.schemeRequest(path))).headers['X-Zemta-Image-Cache']).toBe('miss');
+    expect(hits(path)).toBe(2);
+    expect((await metadataOf(cache, path)).cacheKey).toBe(cacheKeyOf(fx.url(path)));
   });
 
   it('reads metadata of the earlier layout and rewrites it with the cache key', async () => {
@@ -204,26 +233,46 @@ describe('serving through the scheme', () => {
   it('stores a PNG by what its bytes are, whatever type it was served as', async () => {
     const path = unique('plain');
     fx.server.route(path, serveBytes(v1.png, { 'Content-Type': 'text/plain' }));
-    const answer = await fx.cache().serve(fx.schemeRequest(path));
+    const cache = fx.cache();
+    const answer = await cache.serve(fx.schemeRequest(path));
     expect(answer.status).toBe(200);
     expect(answer.headers['Content-Type']).toBe('image/png');
+    expect((await metadataOf(cache, path)).contentType).toBe('image/png');
   });
 
-  it('answers every failure with an empty, uncached 502', async () => {
-    const cache = fx.cache();
-    for (const url of [
-      'zemta-image://cache?url=',
-      imageSchemeUrl('ftp://images.test/a.png'),
-      imageSchemeUrl(`http://user:pw@images.test:${fx.server.port}/a.png`),
-      imageSchemeUrl(fx.url('/missing.png')),
-    ]) {
-      const answer = await cache.serve({ url });
-      expect(answer).toEqual({
-        status: 502,
-        headers: { 'Cache-Control': 'no-store' },
-        body: new Uint8Array(0),
-      });
+  it.each([
+    ['no address', () => 'zemta-image://cache?url=', '无效的图片地址'],
+    ['an ftp address', () => imageSchemeUrl('ftp://images.test/a.png'), '仅支持无凭据的 HTTP/HTTPS 图片'],
+    [
+      'an address with credentials',
+      () => imageSchemeUrl(`http://user:pw@images.test:${fx.server.port}/a.png`),
+      '仅支持无凭据的 HTTP/HTTPS 图片',
+    ],
+    ['a missing picture', () => imageSchemeUrl(fx.url('/missing.png')), '图片服务返回 404'],
+  ])('answers %s with an empty, uncached 502 and one warning', async (_name, url, message) => {
+    const lines: string[] = [];
+    const spy = vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
+      lines.push(String(chunk));
+      return true;
+    });
+    let answer;
+    try {
+      answer = await fx.cache().serve({ url: url() });
+    } finally {
+      spy.mockRestore();
     }
+    expect(answer).toEqual({
+      status: 502,
+      headers: { 'Cache-Control': 'no-store' },
+      body: new Uint8Array(0),
+    });
+    const records = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({
+      level: 'warn',
+      event: 'image-cache.request-failed',
+      error: { message },
+    });
   });
 });
 
@@ -272,7 +321,17 @@ describe('refused downloads', () => {
       },
       'aborted',
     ],
+    [
+      'a chunked body cut short',
+      (_q, response) => {
+        response.writeHead(200, { 'Content-Type': 'image/png' });
+        response.write(Buffer.from(v1.png.subarray(0, 100)), () => response.destroy());
+      },
+      'aborted',
+    ],
     ['a missing picture', (_q, response) => response.writeHead(404).end(), '图片服务返回 404'],
+    // Not modified, but there is nothing to keep.
+    ['a 304 without a cached entry', (_q, response) => response.writeHead(304).end(), '图片服务返回 304'],
     [
       'a slow drip past the time limit',
       (_q, response) => {
@@ -317,6 +376,42 @@ describe('refused downloads', () => {
 });
 
 describe('statistics and clearing', () => {
+  it('sweeps after every 50th stored entry', async () => {
+    const userDataDir = await mkdtemp(join(tmpdir(), 'zemta-every-'));
+    try {
+      const time = clock();
+      const cache = fx.cache({
+        userDataDir,
+        now: time.now,
+        sweepLimits: {
+          maxEntries: 5,
+          maxBytes: IMAGE_CACHE_LIMITS.cacheSizeLimitBytes,
+          staleTemporaryAgeMs: HOUR,
+        },
+      });
+      const paths = Array.from({ length: 50 }, () => unique('every'));
+      for (const path of paths) fx.server.route(path, serveBytes(v1.png));
+      for (const path of paths.slice(0, 49)) {
+        time.advance(1000);
+        await cache.serve(fx.schemeRequest(path));
+      }
+      expect((await cache.stats()).files).toBe(49);
+      time.advance(1000);
+      await cache.serve(fx.schemeRequest(paths[49] as string));
+      await expect.poll(async () => (await cache.stats()).files).toBe(5);
+      // The most recently used are the ones kept.
+      const kept = (await readdir(cache.dir)).filter((name) => name.endsWith('.data')).sort();
+      expect(kept).toEqual(
+        paths
+          .slice(45)
+          .map((path) => `${cacheKeyOf(fx.url(path))}.data`)
+          .sort(),
+      );
+    } finally {
+      await rm(userDataDir, { recursive: true, force: true });
+    }
+  });
+
   it('waits for a running download, then removes its files too', async () => {
     const path = unique('clear');
     const gate = heldRoute(serveBytes(v1.png));
