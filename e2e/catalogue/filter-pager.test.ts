@@ -91,9 +91,16 @@ describe('filter option pager', () => {
     const page = await open(30, 420);
     const pageCount = await laidOut(page);
     await page.focus('#fixture-pager [data-option-index="0"]');
+    const focused = () => page.evaluate(() => document.activeElement?.textContent);
+    // Right within the first page: the focus follows, the page stays.
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(focused).toBe('2026');
+    expect(await status(page)).toBe(`年份，第 1 / ${pageCount} 页`);
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(focused).toBe('全部');
     await page.keyboard.press('End');
     await expect.poll(() => status(page)).toBe(`年份，第 ${pageCount} / ${pageCount} 页`);
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('1997');
+    expect(await focused()).toBe('1997');
     expect(await disabled(page, '年份下一页')).toBe(true);
     await page.keyboard.press('Home');
     await expect.poll(() => status(page)).toBe(`年份，第 1 / ${pageCount} 页`);

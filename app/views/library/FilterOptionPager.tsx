@@ -32,7 +32,9 @@ export function FilterOptionPager({ id, label, options, selected, onSelect }: Fi
   const [pages, setPages] = useState<PagerPage[]>([]);
   const [current, setCurrent] = useState(0);
   const frame = useRef<number | null>(null);
-  const focusTarget = useRef<number | null>(null);
+  // A fresh object per key press, so that a move within the current page still renders
+  // and the focus follows it.
+  const [focusRequest, setFocusRequest] = useState<{ index: number } | null>(null);
   const state = useRef({ pages, current, selected, options });
   state.current = { pages, current, selected, options };
 
@@ -115,14 +117,13 @@ export function FilterOptionPager({ id, label, options, selected, onSelect }: Fi
     [],
   );
 
+  // After render: an option that was off the page is only focusable once it is shown.
   useLayoutEffect(() => {
-    if (focusTarget.current === null) return;
-    const target = rowRef.current?.querySelector<HTMLButtonElement>(
-      `[data-option-index="${focusTarget.current}"]`,
-    );
-    focusTarget.current = null;
-    target?.focus({ preventScroll: true });
-  });
+    if (focusRequest === null) return;
+    rowRef.current
+      ?.querySelector<HTMLButtonElement>(`[data-option-index="${focusRequest.index}"]`)
+      ?.focus({ preventScroll: true });
+  }, [focusRequest]);
 
   const movePage = (delta: number) => {
     const target = Math.min(pages.length - 1, Math.max(0, current + delta));
@@ -137,7 +138,7 @@ export function FilterOptionPager({ id, label, options, selected, onSelect }: Fi
     event.preventDefault();
     const page = pageOfIndex(pages, target);
     setCurrent(page);
-    focusTarget.current = target;
+    setFocusRequest({ index: target });
     scrollTo(pages[page]?.offset ?? 0, true);
   };
 
