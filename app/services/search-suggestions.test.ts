@@ -56,7 +56,8 @@ describe('suggestion controller', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  function setup() {
+  /** `honoursAbort` false: an answer already on its way still comes back after the abort. */
+  function setup({ honoursAbort = true } = {}) {
     const calls: {
       keyword: string;
       signal: AbortSignal;
@@ -68,7 +69,7 @@ describe('suggestion controller', () => {
       search: (keyword, signal) =>
         new Promise<Anime[]>((resolve, reject) => {
           calls.push({ keyword, signal, resolve, reject });
-          signal.addEventListener('abort', () => reject(new CancellationError()));
+          if (honoursAbort) signal.addEventListener('abort', () => reject(new CancellationError()));
         }),
       onChange: (state) => states.push(state),
     });
@@ -91,19 +92,48 @@ describe('suggestion controller', () => {
     expect(last()!.items.map((i) => i.id)).toEqual([1]);
   });
 
-  it('aborts the older call and never lets its late answer replace the newer one', async () => {
-    const { calls, controller, last } = setup();
+  it('aborts the older call when the text changes', () => {
+    const { calls, controller } = setup();
     controller.input('a');
     vi.advanceTimersByTime(220);
     controller.input('ab');
     expect(calls[0]!.signal.aborted).toBe(true);
+  });
+
+  it.each([
+    ['before the newer answer', true],
+    ['after the newer answer', false],
+  ])('drops an older answer that still arrives %s', async (_name, olderFirst) => {
+    const { calls, controller, last } = setup({ honoursAbort: false });
+    controller.input('a');
     vi.advanceTimersByTime(220);
-    calls[1]!.resolve([title(2, 'ab')]);
+    controller.input('ab');
+    vi.advanceTimersByTime(220);
+    if (olderFirst) {
+      calls[0]!.resolve([title(1, 'a')]);
+      await vi.runAllTimersAsync();
+      // The newer lookup is still running: no stale items, no error, still loading.
+      expect(last()).toMatchObject({ loading: true, error: '', items: [] });
+      calls[1]!.resolve([title(2, 'ab')]);
+    } else {
+      calls[1]!.resolve([title(2, 'ab')]);
+      await vi.runAllTimersAsync();
+      calls[0]!.resolve([title(1, 'a')]);
+    }
     await vi.runAllTimersAsync();
-    calls[0]!.resolve([title(1, 'a')]);
-    await vi.runAllTimersAsync();
+    expect(last()).toMatchObject({ loading: false, error: '' });
     expect(last()!.items.map((i) => i.id)).toEqual([2]);
-    expect(last()!.error).toBe('');
+  });
+
+  it('a late failure of an older call neither shows an error nor ends the newer loading', async () => {
+    const { calls, controller, last } = setup({ honoursAbort: false });
+    controller.input('a');
+    vi.advanceTimersByTime(220);
+    controller.input('ab');
+    vi.advanceTimersByTime(220);
+    calls[0]!.reject(new Error('网络连接异常'));
+    await vi.runAllTimersAsync();
+    expect(last()).toMatchObject({ loading: true, error: '' });
   });
 
   it('shows the service error for a failure, nothing for an abort, and clears on empty input', async () => {
