@@ -46,7 +46,7 @@ describe('picture downloads through a proxy route', () => {
   ])('refuses %s', async (_name, url, proxy) => {
     await expect(
       fetchWithValidatedRedirects(
-        url.replace(':0/', `:${servers.plainPort}/`),
+        url,
         {},
         {
           resolver: fakeDns,
