@@ -136,6 +136,15 @@ describe('home carousel timer', () => {
     expect(controller.getSnapshot().index).toBe(0);
   });
 
+  it('a reload forgets a hover that ended while the carousel was off the screen', async () => {
+    const { controller } = setup(config([banner(1), banner(2)], 1, 4));
+    await controller.load(false);
+    controller.setHovered(true);
+    await controller.load(true);
+    vi.advanceTimersByTime(4000);
+    expect(controller.getSnapshot()).toMatchObject({ hovered: false, index: 1 });
+  });
+
   it('manual moves wrap and restart the timer', async () => {
     const { controller } = setup(config([banner(1), banner(2), banner(3)], 1, 4));
     await controller.load(false);

@@ -211,7 +211,8 @@ export function createHomeController(deps: HomeDeps): HomeController {
     sequence += 1;
     const mine = sequence;
     stopTimer();
-    set({ loading: true, error: '', empty: false });
+    // The carousel leaves the screen while loading, so no pointer can still rest on it.
+    set({ loading: true, error: '', empty: false, hovered: false });
     const fresh = () => !disposed && mine === sequence;
     try {
       const config = await deps.fetchHome(bypassCaches ? 'reload' : 'default');
