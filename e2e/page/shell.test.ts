@@ -50,19 +50,28 @@ describe('search suggestions', () => {
     expect(names.every((name) => name?.includes('星之旅'))).toBe(true);
   });
 
-  it('never lets a slow older answer replace a newer one', async () => {
+  it('never lets a slow answer for an earlier text replace the newer one', async () => {
     harness.service.control.delay(2500, { path: '/v1/anime', times: 1 });
     await page.click('.search-input');
     await page.keyboard.type('机动');
-    await expect.poll(() => suggestionCalls(harness.service), { timeout: 5000 }).toEqual(['机动']);
+    // Past the quiet period, so the lookup for "机动" is out and held by the service.
+    await page.waitForTimeout(700);
     await page.keyboard.type('战线');
     await page.waitForSelector('.search-suggestion');
-    expect(await suggestionNames()).toContain('机动战线');
     const newer = await suggestionNames();
-    // Well past the moment the slow answer would have come back.
-    await page.waitForTimeout(3000);
+    expect(newer[0]).toBe('机动战线');
+    // The held lookup ends at the service (it is logged once its hold is over) ...
+    await expect
+      .poll(() => suggestionCalls(harness.service), { timeout: 6000 })
+      .toEqual(['机动战线', '机动']);
+    // ... and its answer never reaches the panel (one host round trip and a frame later).
+    await page.evaluate(async () => {
+      const desktop = (window as unknown as { zemtaDesktop: { getVersionInfo(): Promise<unknown> } })
+        .zemtaDesktop;
+      await desktop.getVersionInfo();
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    });
     expect(await suggestionNames()).toEqual(newer);
-    expect((await suggestionNames())[0]).toBe('机动战线');
   });
 
   it('submits a suggestion, keeps it as the newest recent search and shows the library', async () => {
