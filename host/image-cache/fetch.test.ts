@@ -50,31 +50,27 @@ afterAll(() => fx.close());
 const options = () => ({ resolver: loopbackResolver, devImageOrigin: fx.origin, budgetMs: 3000 });
 
 describe('fetchWithValidatedRedirects', () => {
-  it('follows five redirects, each checked, to the final response and its address', async () => {
-    const result = await fetchWithValidatedRedirects(fx.url('/chain/5'), {}, options());
-    try {
-      expect(result.response.status).toBe(200);
-      expect(result.url).toBe(fx.url('/picture.png'));
-    } finally {
-      result.response.discard();
-      result.budget.dispose();
-    }
-  });
-
-  it('refuses a sixth redirect', async () => {
-    await expect(fetchWithValidatedRedirects(fx.url('/chain/6'), {}, options())).rejects.toThrow(
-      '图片重定向次数过多',
-    );
-  });
-
   it.each([
-    ['a literal loopback address', '/to-literal-loopback', '图片地址不可访问本机、私有或保留网络'],
-    ['another name resolving to loopback', '/to-loopback-name', '图片地址不可访问本机、私有或保留网络'],
-    ['a name resolving to a private address', '/to-intranet', '图片地址不可访问本机、私有或保留网络'],
-    ['localhost', '/to-localhost', '图片地址不可访问本机或私有网络'],
-    ['a file address', '/to-file', '仅支持无凭据的 HTTP/HTTPS 图片'],
-    ['nowhere', '/no-location', '图片重定向缺少地址'],
-  ])('refuses a redirect to %s at that hop', async (_name, path, message) => {
+    ['a sixth redirect', '/chain/6', '图片重定向次数过多'],
+    [
+      'a redirect to a literal loopback address',
+      '/to-literal-loopback',
+      '图片地址不可访问本机、私有或保留网络',
+    ],
+    [
+      'a redirect to another name resolving to loopback',
+      '/to-loopback-name',
+      '图片地址不可访问本机、私有或保留网络',
+    ],
+    [
+      'a redirect to a name resolving to a private address',
+      '/to-intranet',
+      '图片地址不可访问本机、私有或保留网络',
+    ],
+    ['a redirect to localhost', '/to-localhost', '图片地址不可访问本机或私有网络'],
+    ['a redirect to a file address', '/to-file', '仅支持无凭据的 HTTP/HTTPS 图片'],
+    ['a redirect to nowhere', '/no-location', '图片重定向缺少地址'],
+  ])('refuses %s at that hop', async (_name, path, message) => {
     const before = fx.server.hits.get('/picture.png') ?? 0;
     await expect(fetchWithValidatedRedirects(fx.url(path), {}, options())).rejects.toThrow(message);
     // The refused target was never contacted.
@@ -94,27 +90,29 @@ describe('fetchWithValidatedRedirects', () => {
     ).rejects.toThrow('图片请求超时');
   });
 
-  it.each([301, 302, 303, 307, 308])('follows a %i redirect', async (status) => {
-    const result = await fetchWithValidatedRedirects(fx.url(`/status/${status}`), {}, options());
-    try {
-      expect(result.response.status).toBe(200);
-      expect(result.url).toBe(fx.url('/picture.png'));
-    } finally {
-      result.response.discard();
-      result.budget.dispose();
-    }
-  });
-
-  it.each([300, 304])('ends the walk at a %i answer, though it names a location', async (status) => {
-    const result = await fetchWithValidatedRedirects(fx.url(`/status/${status}`), {}, options());
-    try {
-      expect(result.response.status).toBe(status);
-      expect(result.url).toBe(fx.url(`/status/${status}`));
-    } finally {
-      result.response.discard();
-      result.budget.dispose();
-    }
-  });
+  it.each([
+    ['five redirects, each checked', '/chain/5', 200, '/picture.png'],
+    ...[301, 302, 303, 307, 308].map((status) => [
+      `a ${status} redirect`,
+      `/status/${status}`,
+      200,
+      '/picture.png',
+    ]),
+    // Not redirects, though they name a location: the walk ends there.
+    ...[300, 304].map((status) => [`a ${status} answer`, `/status/${status}`, status, `/status/${status}`]),
+  ] as [string, string, number, string][])(
+    'ends %s with the final response and its address',
+    async (_name, path, status, finalPath) => {
+      const result = await fetchWithValidatedRedirects(fx.url(path), {}, options());
+      try {
+        expect(result.response.status).toBe(status);
+        expect(result.url).toBe(fx.url(finalPath));
+      } finally {
+        result.response.discard();
+        result.budget.dispose();
+      }
+    },
+  );
 
   it('gives a walk fifteen seconds unless told otherwise', async () => {
     // The clock stands still, so what is left is the whole limit.
