@@ -49,22 +49,25 @@ export interface CatalogueOptions {
   request?: ServiceRequest;
 }
 
-const callOptions = ({ signal, cachePolicy }: CatalogueOptions) => ({ signal, cachePolicy });
+/** One GET through the given (else the cached) request, its answer passed through `validate`. */
+async function fetchRecord<T>(
+  path: string,
+  validate: (data: unknown) => T,
+  { signal, cachePolicy, request = cachedRequest }: CatalogueOptions,
+): Promise<T> {
+  return validate(await request(path, { signal, cachePolicy }));
+}
 
 export async function listTitles(
   filters: TitleFilters,
   options: CatalogueOptions = {},
 ): Promise<TitleListPage> {
   const query = titleListQuery(filters);
-  const request = options.request ?? cachedRequest;
-  const data = await request(query ? `/v1/anime?${query}` : '/v1/anime', callOptions(options));
-  return validateTitleListPage(data);
+  return fetchRecord(query ? `/v1/anime?${query}` : '/v1/anime', validateTitleListPage, options);
 }
 
 export async function getTitleDetail(id: number, options: CatalogueOptions = {}): Promise<TitleDetail> {
-  const request = options.request ?? cachedRequest;
-  const data = await request(`/v1/anime/${assertId(id)}`, callOptions(options));
-  return validateTitleDetail(data);
+  return fetchRecord(`/v1/anime/${assertId(id)}`, validateTitleDetail, options);
 }
 
 const EVENT_ID = /^[A-Za-z0-9_-]{16,64}$/;
@@ -107,21 +110,17 @@ export function countTitleView(
 }
 
 export async function getLibrarySettings(options: CatalogueOptions = {}): Promise<LibrarySettings> {
-  const request = options.request ?? cachedRequest;
-  return validateLibrarySettings(await request('/v1/app/content-settings', callOptions(options)));
+  return fetchRecord('/v1/app/content-settings', validateLibrarySettings, options);
 }
 
 export async function getSchedule(options: CatalogueOptions = {}): Promise<Schedule> {
-  const request = options.request ?? cachedRequest;
-  return validateSchedule(await request('/v1/discovery/schedule', callOptions(options)));
+  return fetchRecord('/v1/discovery/schedule', validateSchedule, options);
 }
 
 export async function getRanking(options: CatalogueOptions = {}): Promise<Ranking> {
-  const request = options.request ?? cachedRequest;
-  return validateRanking(await request('/v1/discovery/ranking', callOptions(options)));
+  return fetchRecord('/v1/discovery/ranking', validateRanking, options);
 }
 
 export async function getPcHome(options: CatalogueOptions = {}): Promise<PcHomeConfig> {
-  const request = options.request ?? cachedRequest;
-  return validatePcHome(await request('/v1/pc/home', callOptions(options)));
+  return fetchRecord('/v1/pc/home', validatePcHome, options);
 }
