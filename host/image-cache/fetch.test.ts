@@ -1,13 +1,14 @@
 // The redirect walk against a real loopback server: every hop passes the address policy,
 // at most five redirects, and one time limit for the whole download.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { fetchWithValidatedRedirects } from './fetch';
-import { loopbackResolver, startCacheFixture, type CacheFixture } from './testing/fixture';
+import { loopbackResolver, type CacheFixture } from './testing/fixture';
+import { useCacheFixture } from './testing/use-fixture';
 import { serveBytes } from './testing/image-server';
 import { makeSampleImages } from './testing/sample-images';
 
 const { png } = makeSampleImages();
-let fx: CacheFixture;
+const fx = useCacheFixture();
 
 const redirect =
   (location: string | null, status = 302): Parameters<CacheFixture['server']['route']>[1] =>
@@ -16,8 +17,7 @@ const redirect =
     response.end('moved');
   };
 
-beforeAll(async () => {
-  fx = await startCacheFixture();
+beforeAll(() => {
   fx.server.route('/picture.png', serveBytes(png));
   // /chain/N redirects N more times before the picture.
   for (let n = 1; n <= 6; n += 1)
@@ -44,8 +44,6 @@ beforeAll(async () => {
       setTimeout(() => redirect(`/slow/${n - 1}`)(request, response), 250);
     });
 });
-
-afterAll(() => fx.close());
 
 const options = () => ({ resolver: loopbackResolver, devImageOrigin: fx.origin, budgetMs: 3000 });
 

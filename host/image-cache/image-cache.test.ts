@@ -4,12 +4,12 @@ import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { IMAGE_CACHE_LIMITS } from './constants';
 import type { ImageCache } from './image-cache';
 import { imageSchemeUrl } from './image-url';
 import { cacheKeyOf } from './store';
-import { startCacheFixture, type CacheFixture } from './testing/fixture';
+import { useCacheFixture } from './testing/use-fixture';
 import { heldRoute, serveBytes, type Route } from './testing/image-server';
 import { makeSampleImages } from './testing/sample-images';
 
@@ -17,12 +17,7 @@ const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 const v1 = makeSampleImages(40, 30);
 const v2 = makeSampleImages(48, 32);
-let fx: CacheFixture;
-
-beforeAll(async () => {
-  fx = await startCacheFixture();
-});
-afterAll(() => fx.close());
+const fx = useCacheFixture();
 
 /** A clock the test moves by hand. */
 function clock(start = 1_800_000_000_000) {

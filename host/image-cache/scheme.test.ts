@@ -10,20 +10,19 @@ import {
   registerImageCacheScheme,
   resetImageCacheForTests,
 } from './scheme';
-import { loopbackResolver, startCacheFixture, type CacheFixture } from './testing/fixture';
+import { loopbackResolver } from './testing/fixture';
+import { useCacheFixture } from './testing/use-fixture';
 import { serveBytes } from './testing/image-server';
 import { makeSampleImages } from './testing/sample-images';
 
 const { png } = makeSampleImages();
-let fx: CacheFixture;
+const fx = useCacheFixture();
 
-beforeAll(async () => {
-  fx = await startCacheFixture();
+beforeAll(() => {
   fx.server.route('/poster.png', serveBytes(png));
 });
-afterAll(async () => {
+afterAll(() => {
   resetImageCacheForTests();
-  await fx.close();
 });
 
 function fakeShell(packaged: boolean) {

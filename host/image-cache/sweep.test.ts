@@ -7,18 +7,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readCacheEntry, writeCacheEntry, cacheKeyOf } from './store';
 import { sweepImageCache } from './sweep';
-import { startCacheFixture, type CacheFixture } from './testing/fixture';
+import { useCacheFixture } from './testing/use-fixture';
 import { serveBytes } from './testing/image-server';
 import { makeSampleImages, pngHeader } from './testing/sample-images';
 
 const v1 = makeSampleImages(40, 30);
 const v2 = makeSampleImages(48, 32);
-let fx: CacheFixture;
-
-beforeAll(async () => {
-  fx = await startCacheFixture();
-});
-afterAll(() => fx.close());
+const fx = useCacheFixture();
 
 describe('a write interrupted between its renames', () => {
   it('leaves a cache that heals on the next request', async () => {
