@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { getBridge, sendBridge, subscribeBridge } from '../bridge';
 
 export interface WindowModes {
@@ -97,52 +97,31 @@ export function bridgeMissingNotice(): string {
   return getBridge('desktopWindow') ? '' : '未检测到桌面端桥接，窗口按钮不可用。请通过 ZEMTA 桌面端打开。';
 }
 
-function Glyph({ kind }: { kind: 'pin' | 'mini' | 'minimize' | 'maximize' | 'restore' | 'close' }) {
-  const common = {
-    width: 12,
-    height: 12,
-    viewBox: '0 0 12 12',
-    fill: 'none',
-    stroke: 'currentColor',
-  } as const;
-  switch (kind) {
-    case 'minimize':
-      return (
-        <svg {...common} aria-hidden="true">
-          <path d="M1 6.5h10" />
-        </svg>
-      );
-    case 'maximize':
-      return (
-        <svg {...common} aria-hidden="true">
-          <rect x="1.5" y="1.5" width="9" height="9" />
-        </svg>
-      );
-    case 'restore':
-      return (
-        <svg {...common} aria-hidden="true">
-          <rect x="1.5" y="3.5" width="7" height="7" />
-          <path d="M3.5 3.5v-2h7v7h-2" />
-        </svg>
-      );
-    case 'close':
-      return (
-        <svg {...common} aria-hidden="true">
-          <path d="M1.5 1.5l9 9M10.5 1.5l-9 9" />
-        </svg>
-      );
-    case 'pin':
-      return (
-        <svg {...common} aria-hidden="true">
-          <path d="M4 1.5h4l-.5 4 2 2h-7l2-2zM6 7.5v3.5" />
-        </svg>
-      );
-    case 'mini':
-      return (
-        <svg {...common} aria-hidden="true">
-          <rect x="1" y="2" width="10" height="8" />
-          <rect x="6" y="6" width="4" height="3" fill="currentColor" />
-        </svg>
-      );
-  }
+type GlyphKind = 'pin' | 'mini' | 'minimize' | 'maximize' | 'restore' | 'close';
+
+const GLYPHS: Readonly<Record<GlyphKind, ReactNode>> = Object.freeze({
+  minimize: <path d="M1 6.5h10" />,
+  maximize: <rect x="1.5" y="1.5" width="9" height="9" />,
+  restore: (
+    <>
+      <rect x="1.5" y="3.5" width="7" height="7" />
+      <path d="M3.5 3.5v-2h7v7h-2" />
+    </>
+  ),
+  close: <path d="M1.5 1.5l9 9M10.5 1.5l-9 9" />,
+  pin: <path d="M4 1.5h4l-.5 4 2 2h-7l2-2zM6 7.5v3.5" />,
+  mini: (
+    <>
+      <rect x="1" y="2" width="10" height="8" />
+      <rect x="6" y="6" width="4" height="3" fill="currentColor" />
+    </>
+  ),
+});
+
+function Glyph({ kind }: { kind: GlyphKind }) {
+  return (
+    <svg width={12} height={12} viewBox="0 0 12 12" fill="none" stroke="currentColor" aria-hidden="true">
+      {GLYPHS[kind]}
+    </svg>
+  );
 }
