@@ -1,14 +1,13 @@
 // The ranking: server-configured boards of titles.
-import { useCallback, useEffect, useRef, useState, type SyntheticEvent } from 'react';
+import { useState, type SyntheticEvent } from 'react';
 import type { ListedTitle } from '../../model/anime';
 import type { Ranking } from '../../model/discovery';
-import type { CachePolicy } from '../../services/api-client';
 import { getRanking } from '../../services/catalogue';
-import { publicErrorText } from '../../services/error-text';
 import { applyImageFallback } from '../../services/image-fallback';
 import { Glyph } from '../home/catalogue-icons';
 import { MessageBlock } from '../home/MessageBlock';
 import { PageSkeleton } from '../home/PageSkeleton';
+import { useRecordLoad } from '../home/use-record-load';
 import type { ShellViewProps } from '../types';
 import { boardItems, initialBoardKey, RANKING_LOAD_FALLBACK, rankNumber, scoreText } from './ranking-boards';
 import './ranking.css';
@@ -77,34 +76,17 @@ function RankingEntry({
 }
 
 export function RankingPageV3({ shell }: ShellViewProps) {
-  const [ranking, setRanking] = useState<Ranking | null>(null);
   const [board, setBoard] = useState('');
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState('');
-  const mounted = useRef(true);
-
-  const load = useCallback(async (cachePolicy: CachePolicy) => {
-    setLoading(true);
-    setError('');
-    try {
-      const record = await getRanking({ cachePolicy });
-      if (!mounted.current) return;
-      setRanking(record);
-      setBoard(initialBoardKey(record));
-    } catch (failure) {
-      if (mounted.current) setError(publicErrorText(failure, RANKING_LOAD_FALLBACK));
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  }, []);
-
-  useEffect(() => {
-    mounted.current = true;
-    void load('default');
-    return () => {
-      mounted.current = false;
-    };
-  }, [load]);
+  const {
+    record: ranking,
+    loading,
+    error,
+    retry,
+  } = useRecordLoad(
+    (cachePolicy) => getRanking({ cachePolicy }),
+    RANKING_LOAD_FALLBACK,
+    (record: Ranking) => setBoard(initialBoardKey(record)),
+  );
 
   const items = boardItems(ranking, board);
   const boards = ranking?.boards ?? [];
@@ -140,7 +122,7 @@ export function RankingPageV3({ shell }: ShellViewProps) {
         <PageSkeleton kind="list" count={8} />
       ) : error ? (
         <MessageBlock heading="排行榜加载失败" text={error} error>
-          <button type="button" className="catalogue-button" onClick={() => void load('reload')}>
+          <button type="button" className="catalogue-button" onClick={retry}>
             重试
           </button>
         </MessageBlock>

@@ -1,12 +1,11 @@
 // The weekly schedule: one tab per day, today in the middle, the day's titles below.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { Schedule } from '../../model/discovery';
-import type { CachePolicy } from '../../services/api-client';
 import { getSchedule } from '../../services/catalogue';
-import { publicErrorText } from '../../services/error-text';
 import { MessageBlock } from '../home/MessageBlock';
 import { PageSkeleton } from '../home/PageSkeleton';
 import { PosterCardV3 } from '../home/PosterCardV3';
+import { useRecordLoad } from '../home/use-record-load';
 import '../ranking/ranking.css';
 import type { ShellViewProps } from '../types';
 import { dayCaption, initialDayKey, orderDays, SCHEDULE_LOAD_FALLBACK, todayKey } from './schedule-days';
@@ -14,37 +13,17 @@ import './schedule.css';
 
 export function SchedulePageV4({ shell }: ShellViewProps) {
   const [today] = useState(() => todayKey());
-  const [schedule, setSchedule] = useState<Schedule | null>(null);
   const [dayKey, setDayKey] = useState('');
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState('');
-  const mounted = useRef(true);
-
-  const load = useCallback(
-    async (cachePolicy: CachePolicy) => {
-      setLoading(true);
-      setError('');
-      try {
-        const record = await getSchedule({ cachePolicy });
-        if (!mounted.current) return;
-        setSchedule(record);
-        setDayKey(initialDayKey(record, today));
-      } catch (failure) {
-        if (mounted.current) setError(publicErrorText(failure, SCHEDULE_LOAD_FALLBACK));
-      } finally {
-        if (mounted.current) setLoading(false);
-      }
-    },
-    [today],
+  const {
+    record: schedule,
+    loading,
+    error,
+    retry,
+  } = useRecordLoad(
+    (cachePolicy) => getSchedule({ cachePolicy }),
+    SCHEDULE_LOAD_FALLBACK,
+    (record: Schedule) => setDayKey(initialDayKey(record, today)),
   );
-
-  useEffect(() => {
-    mounted.current = true;
-    void load('default');
-    return () => {
-      mounted.current = false;
-    };
-  }, [load]);
 
   const days = orderDays(schedule?.days ?? [], today);
   const activeIndex = Math.max(
@@ -59,7 +38,7 @@ export function SchedulePageV4({ shell }: ShellViewProps) {
   else if (error) {
     body = (
       <MessageBlock heading="排期表加载失败" text={error} error>
-        <button type="button" className="catalogue-button" onClick={() => void load('reload')}>
+        <button type="button" className="catalogue-button" onClick={retry}>
           重新加载
         </button>
       </MessageBlock>
