@@ -64,13 +64,13 @@ describe('posters through the picture cache', () => {
     const posters = await settledPosters(4);
     for (const poster of posters) {
       expect(poster.src.startsWith('zemta-image://cache?url=')).toBe(true);
-      expect(decodeURIComponent(poster.src.slice('zemta-image://cache?url='.length))).toMatch(
-        new RegExp(`^${service.imageOrigin}/`),
-      );
+      const url = decodeURIComponent(poster.src.slice('zemta-image://cache?url='.length));
+      expect(url).toMatch(new RegExp(`^${service.imageOrigin}/`));
       expect(poster.fallback).toBe('');
       expect(poster.drawn).toBe(240);
+      // Each one stored under its own address.
+      expect(existsSync(join(dataDir, 'image-cache-v1', `${cacheKeyOf(url)}.data`))).toBe(true);
     }
-    expect(await cacheFiles()).toBeGreaterThanOrEqual(4);
     // Let the pictures finish fading in before the screenshot.
     await page.waitForFunction(() =>
       document
