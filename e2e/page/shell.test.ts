@@ -192,6 +192,39 @@ describe('navigation and themes', () => {
   });
 });
 
+describe('page document', () => {
+  const POLICY =
+    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; " +
+    "img-src 'self' data: blob: http: https: zemta-image:; " +
+    "connect-src 'self' http://127.0.0.1:* ws://127.0.0.1:*; font-src 'self' data:; " +
+    "object-src 'none'; frame-src 'none'; base-uri 'none'; form-action 'none'; worker-src 'self' blob:";
+
+  it('keeps its language, title, one mount element, the icon sprite and the security policy in the build', async () => {
+    const facts = await page.evaluate(() => ({
+      lang: document.documentElement.lang,
+      title: document.title,
+      mounts: document.querySelectorAll('body > #root').length,
+      sprite: !!document.querySelector('#zemta-icon-sprite symbol#zemta-icon-play'),
+      policies: [...document.querySelectorAll('meta[http-equiv="Content-Security-Policy"]')].map((meta) =>
+        meta.getAttribute('content'),
+      ),
+    }));
+    expect(facts).toEqual({ lang: 'zh-CN', title: 'ZEMTA', mounts: 1, sprite: true, policies: [POLICY] });
+  });
+
+  it('refuses inline scripts under that policy', async () => {
+    const ran = await page.evaluate(() => {
+      const scope = window as unknown as { inlineRan?: boolean };
+      const script = document.createElement('script');
+      script.textContent = 'window.inlineRan = true';
+      document.head.append(script);
+      script.remove();
+      return scope.inlineRan === true;
+    });
+    expect(ran).toBe(false);
+  });
+});
+
 describe('window controls', () => {
   it('maximises and restores the host window and mirrors its maximized event', async () => {
     const maximized = () => page.getAttribute('.app-shell', 'data-maximized');
