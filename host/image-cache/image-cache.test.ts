@@ -1,6 +1,6 @@
 // The cache against a real loopback picture server: shared downloads, freshness, background
 // refresh, revalidation, the refusals and clearing.
-import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -425,6 +425,28 @@ describe('statistics and clearing', () => {
     expect((await download).status).toBe(200);
     expect(await clearing).toEqual({ bytes: 0, files: 0, limitBytes: 536870912 });
     expect((await readdir(cache.dir)).filter((name) => !name.startsWith('.'))).toEqual([]);
+  });
+
+  it('keeps its directory and files to the owner', async () => {
+    const userDataDir = await mkdtemp(join(tmpdir(), 'zemta-modes-'));
+    try {
+      const path = unique('modes');
+      fx.server.route(path, serveBytes(v1.png, { ETag: '"m"' }));
+      const time = clock();
+      const cache = fx.cache({ userDataDir, now: time.now });
+      await cache.serve(fx.schemeRequest(path));
+      // A 304 rewrites the metadata alone.
+      fx.server.route(path, (_q, response) => response.writeHead(304).end());
+      time.advance(31 * DAY);
+      expect((await cache.serve(fx.schemeRequest(path))).status).toBe(200);
+      const key = cacheKeyOf(fx.url(path));
+      const mode = async (file: string) => (await stat(file)).mode & 0o777;
+      expect(await mode(cache.dir)).toBe(0o700);
+      expect(await mode(join(cache.dir, `${key}.data`))).toBe(0o600);
+      expect(await mode(join(cache.dir, `${key}.json`))).toBe(0o600);
+    } finally {
+      await rm(userDataDir, { recursive: true, force: true });
+    }
   });
 
   it('counts the data files', async () => {
