@@ -187,6 +187,37 @@ describe('AppV4', () => {
     expect(container.querySelector('.toast')?.textContent).toBe('操作未完成，请稍后重试');
   });
 
+  it('submits a trimmed search into the library, newest first, and "查看全部" clears the query', async () => {
+    const input = container.querySelector('.search-input') as HTMLInputElement;
+    const form = container.querySelector('form.search-form') as HTMLFormElement;
+    const submit = async (text: string) => {
+      await act(async () => {
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set?.call(input, text);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+      await act(async () => form.requestSubmit());
+    };
+    const probed = () => container.querySelector('[data-probe]');
+
+    await submit('   ');
+    expect(probed()?.getAttribute('data-probe')).toBe('首页');
+    await submit('  魔法 少女 ');
+    expect(input.value).toBe('魔法 少女');
+    expect(probed()?.getAttribute('data-probe')).toBe('片库');
+    expect(probed()?.getAttribute('data-query')).toBe('魔法 少女');
+    await submit('星之');
+    await submit('魔法 少女');
+    expect(JSON.parse(localStorage.getItem('zemta-recent-searches') ?? '[]')).toEqual(['魔法 少女', '星之']);
+    // Searching from the library pushed nothing more: one step back is the home view.
+    await act(async () => (container.querySelector('.rail-back') as HTMLButtonElement).click());
+    expect(probed()?.getAttribute('data-probe')).toBe('首页');
+    expect((container.querySelector('.rail-back') as HTMLButtonElement).disabled).toBe(true);
+
+    await act(async () => probe.shell?.openLibrary());
+    expect(probed()?.getAttribute('data-probe')).toBe('片库');
+    expect(probed()?.getAttribute('data-query')).toBe('');
+  });
+
   it('flips the theme from the rail and stores it', async () => {
     const button = container.querySelector('.rail-theme') as HTMLButtonElement;
     await act(async () => button.click());
