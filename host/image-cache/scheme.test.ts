@@ -1,5 +1,8 @@
 // Start-up wiring: the privileged scheme, which page requests are turned into scheme
 // requests, and the cache operations before and after installation.
+import { existsSync } from 'node:fs';
+import { mkdir, utimes, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopShell, ImageRequestDecision, SchemeHandler } from '../ports/desktop-shell';
 import { clearImageCache, getImageCacheStats, getNetworkCacheSize } from './cache-bridge';
@@ -26,14 +29,17 @@ afterAll(() => {
 });
 
 function fakeShell(packaged: boolean) {
-  const schemes = new Map<string, SchemeHandler>();
+  const schemes = Object.assign(new Map<string, SchemeHandler>(), { calls: 0 });
   const privileged: string[] = [];
   let decide: ((url: string) => ImageRequestDecision) | null = null;
   const shell = {
     packaged,
     userDataDir: () => fx.userDataDir,
     registerPrivilegedSchemes: (names: readonly string[]) => privileged.push(...names),
-    handleScheme: async (name: string, handler: SchemeHandler) => void schemes.set(name, handler),
+    handleScheme: async (name: string, handler: SchemeHandler) => {
+      schemes.calls += 1;
+      schemes.set(name, handler);
+    },
     interceptImageRequests: (fn: (url: string) => ImageRequestDecision) => void (decide = fn),
   } as unknown as DesktopShell;
   return { shell, schemes, privileged, decide: (url: string) => decide?.(url) };
@@ -92,6 +98,11 @@ describe('image addresses', () => {
       false,
       { action: 'redirect', url: imageSchemeUrl('https://img.example/p.png') },
     ],
+    [
+      'http://127.0.0.1:5174/logo.png',
+      false,
+      { action: 'redirect', url: imageSchemeUrl('http://127.0.0.1:5174/logo.png') },
+    ],
     ['http://[bad/p.png', false, { action: 'cancel' }],
   ])('decides %s (packaged %s)', (url, packaged, decision) => {
     expect(imageRequestDecision(url, packaged)).toEqual(decision);
@@ -122,6 +133,21 @@ describe('installation', () => {
     expect(answer?.status).toBe(200);
     expect(await getImageCacheStats()).toEqual({ bytes: png.byteLength, files: 1, limitBytes: 536870912 });
     expect(await clearImageCache()).toEqual({ bytes: 0, files: 0, limitBytes: 536870912 });
+  });
+
+  it('installs once per shell and tidies the directory without being asked', async () => {
+    resetImageCacheForTests();
+    const dir = join(fx.userDataDir, 'image-cache-v1');
+    await mkdir(dir, { recursive: true });
+    const leftover = join(dir, `${'b'.repeat(64)}.data.1-00000000.tmp`);
+    await writeFile(leftover, 'interrupted');
+    const twoHoursAgo = new Date(Date.now() - 2 * 3_600_000);
+    await utimes(leftover, twoHoursAgo, twoHoursAgo);
+    const { shell, schemes } = fakeShell(false);
+    const first = await installImageCacheProtocol({ shell, fetch: { resolver: loopbackResolver } });
+    expect(await installImageCacheProtocol({ shell, fetch: { resolver: loopbackResolver } })).toBe(first);
+    expect(schemes.calls).toBe(1);
+    await expect.poll(() => existsSync(leftover)).toBe(false);
   });
 
   it('accepts only public addresses in a packaged build, whatever the environment names', async () => {
