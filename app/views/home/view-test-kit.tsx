@@ -59,6 +59,8 @@ export interface MountedView {
   all(selector: string): string[];
   button(name: string): HTMLButtonElement | undefined;
   click(element: Element | null | undefined): Promise<void>;
+  /** Renders the view again with changed properties (a new search query, say). */
+  rerender(patch: Partial<ShellViewProps>): Promise<void>;
   unmount(): Promise<void>;
 }
 
@@ -102,6 +104,10 @@ export async function mountView(
       await act(async () => {
         element.dispatchEvent(new MouseEvent('click', { bubbles: true }));
       });
+      await settle();
+    },
+    async rerender(patch) {
+      await act(async () => root.render(<View {...full} {...patch} />));
       await settle();
     },
     async unmount() {

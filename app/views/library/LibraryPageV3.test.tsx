@@ -2,102 +2,56 @@
 // The library view through the real service client and record checks, with the bridge
 // answered by a small in-memory catalogue.
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ShellRequests, ShellViewProps } from '../types';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installApi, mountView, settle, type ApiAnswer, type MountedView } from '../home/view-test-kit';
 
 const title = (id: number) => ({ id, type_id: 1, name: `番剧${id}`, picture: '' });
 
 let total: number;
 let failNext: boolean;
 let calls: string[];
+let view: MountedView;
 
-function installBridge() {
-  Object.assign(window, {
-    zemtaApi: {
-      cancel: () => {},
-      request: async ({ path }: { path: string }) => {
-        calls.push(path);
-        const ok = (data: unknown) => ({
-          status: 200,
-          ok: true,
-          text: JSON.stringify({ code: 0, message: '', data }),
-        });
-        if (path === '/v1/app/content-settings') return { status: 503, ok: false, text: 'down' };
-        if (failNext) {
-          failNext = false;
-          return { status: 500, ok: false, text: JSON.stringify({ code: 'X', message: 'boom', data: null }) };
-        }
-        const params = new URL(path, 'http://x').searchParams;
-        const page = Number(params.get('page'));
-        const limit = Number(params.get('limit'));
-        const first = (page - 1) * limit + 1;
-        const ids = Array.from(
-          { length: Math.max(0, Math.min(limit, total - first + 1)) },
-          (_, i) => first + i,
-        );
-        return ok({ items: ids.map(title), page, limit, has_more: first + limit - 1 < total });
-      },
-    },
-  });
-}
-
-let root: Root;
-let container: HTMLDivElement;
-const shell = { clearSearch: vi.fn(), openTitle: vi.fn() } as unknown as ShellRequests;
-
-async function settle() {
-  for (let i = 0; i < 6; i += 1) {
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    });
+/** A catalogue of `total` titles in id order; the library settings are down. */
+function answer(path: string): ApiAnswer {
+  if (path === '/v1/app/content-settings') return { status: 503, text: 'down' };
+  if (failNext) {
+    failNext = false;
+    return { status: 500, data: null };
   }
+  const params = new URL(path, 'http://x').searchParams;
+  const page = Number(params.get('page'));
+  const limit = Number(params.get('limit'));
+  const first = (page - 1) * limit + 1;
+  const ids = Array.from({ length: Math.max(0, Math.min(limit, total - first + 1)) }, (_, i) => first + i);
+  return { status: 200, data: { items: ids.map(title), page, limit, has_more: first + limit - 1 < total } };
 }
 
 async function mount(searchQuery = '') {
-  vi.resetModules();
-  const { LibraryPageV3 } = await import('./LibraryPageV3');
-  const props: ShellViewProps = {
-    shell,
+  view = await mountView(async () => (await import('./LibraryPageV3')).LibraryPageV3, {
     searchQuery,
-    darkTheme: false,
-    accountTab: 'favorite',
     label: '片库',
-  };
-  await act(async () => root.render(<LibraryPageV3 {...props} />));
-  await settle();
-  return (query: string) => act(async () => root.render(<LibraryPageV3 {...props} searchQuery={query} />));
+  });
+  return (query: string) => view.rerender({ searchQuery: query });
 }
 
-const text = (selector: string) => container.querySelector(selector)?.textContent ?? null;
-const cards = () => container.querySelectorAll('.poster-card').length;
-const button = (name: string) =>
-  [...container.querySelectorAll('button')].find(
-    (b) => b.textContent === name || b.getAttribute('aria-label') === name,
-  );
+const text = (selector: string) => view.text(selector);
+const cards = () => view.container.querySelectorAll('.poster-card').length;
+const button = (name: string) => view.button(name);
 async function click(element: Element | undefined) {
   expect(element).toBeTruthy();
-  await act(async () => (element as HTMLElement).click());
-  await settle();
+  await view.click(element);
 }
 const listCalls = () => calls.filter((path) => path.startsWith('/v1/anime'));
 
 beforeEach(() => {
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
   total = 45;
   failNext = false;
-  calls = [];
-  installBridge();
-  container = document.createElement('div');
-  container.className = 'main-content';
-  document.body.append(container);
-  root = createRoot(container);
-  vi.mocked(shell.clearSearch).mockClear();
+  calls = installApi(answer);
 });
 
 afterEach(async () => {
-  await act(async () => root.unmount());
-  container.remove();
+  await view.unmount();
 });
 
 describe('library view', () => {
@@ -108,7 +62,9 @@ describe('library view', () => {
     expect(text('.library-result-head h2')).toBe('20 部作品');
     expect(text('.library-footer')).toBe('到达底部后继续向下滚动加载');
     expect(
-      [...container.querySelectorAll('#library-genre-filter [data-option-index]')].map((b) => b.textContent),
+      [...view.container.querySelectorAll('#library-genre-filter [data-option-index]')].map(
+        (b) => b.textContent,
+      ),
     ).toEqual(['全部', '热血', '穿越', '奇幻', '战斗', '搞笑', '日常', '恋爱', '校园']);
   });
 
@@ -116,7 +72,7 @@ describe('library view', () => {
     await mount();
     const wheel = async (deltaY: number) => {
       await act(async () => {
-        container.dispatchEvent(new WheelEvent('wheel', { deltaY, bubbles: true }));
+        view.container.dispatchEvent(new WheelEvent('wheel', { deltaY, bubbles: true }));
       });
       await settle();
     };
@@ -131,7 +87,7 @@ describe('library view', () => {
     await wheel(200);
     expect(cards()).toBe(45);
     expect(text('.library-footer')).toBe('已经到底了');
-    const ids = [...container.querySelectorAll('.poster-card')].map((card) =>
+    const ids = [...view.container.querySelectorAll('.poster-card')].map((card) =>
       card.getAttribute('data-anime-id'),
     );
     expect(new Set(ids).size).toBe(45);
@@ -148,13 +104,13 @@ describe('library view', () => {
     expect(button('最近更新')).toBeUndefined();
     expect(text('.library-query span')).toBe('搜索：  猫 ');
     await click(button('清除搜索'));
-    expect(shell.clearSearch).toHaveBeenCalledTimes(1);
+    expect(view.shell.clearSearch).toHaveBeenCalledTimes(1);
     await rerender('');
     await settle();
     // Back to the sort chosen before the search (answered from the response cache).
     expect(button('最高评分')?.getAttribute('aria-pressed')).toBe('true');
     expect(cards()).toBe(20);
-    expect(container.querySelector('.library-query')).toBeNull();
+    expect(view.container.querySelector('.library-query')).toBeNull();
   });
 
   it('a failed load shows the error block; retry bypasses the cache', async () => {
@@ -166,16 +122,16 @@ describe('library view', () => {
     await click(button('重试'));
     expect(listCalls().length).toBe(before + 1);
     expect(cards()).toBe(20);
-    expect(container.querySelector('.message-block')).toBeNull();
+    expect(view.container.querySelector('.message-block')).toBeNull();
   });
 
   it('an empty result offers "重置筛选", which restores the defaults and clears the search', async () => {
     total = 0;
     await mount('不存在');
     expect(text('.message-block h2')).toBe('没有符合条件的作品');
-    expect(container.querySelector('.library-footer')).toBeNull();
+    expect(view.container.querySelector('.library-footer')).toBeNull();
     await click(button('重置筛选'));
-    expect(shell.clearSearch).toHaveBeenCalledTimes(1);
+    expect(view.shell.clearSearch).toHaveBeenCalledTimes(1);
   });
 
   it('"重置" with nothing to change still loads again (here after a failed load)', async () => {
@@ -183,13 +139,13 @@ describe('library view', () => {
     await mount();
     expect(text('.message-block h2')).toBe('片库内容加载失败');
     await click(button('重置'));
-    expect(shell.clearSearch).toHaveBeenCalledTimes(1);
+    expect(view.shell.clearSearch).toHaveBeenCalledTimes(1);
     expect(listCalls()).toEqual([
       '/v1/anime?page=1&limit=20&sort_by=time',
       '/v1/anime?page=1&limit=20&sort_by=time',
     ]);
     expect(cards()).toBe(20);
-    expect(container.querySelector('.message-block')).toBeNull();
+    expect(view.container.querySelector('.message-block')).toBeNull();
   });
 
   it('the filter toggle collapses the extended filters', async () => {
@@ -199,6 +155,6 @@ describe('library view', () => {
     expect(toggle?.getAttribute('aria-controls')).toBe('library-extended-filters');
     await click(toggle);
     expect(button('更多筛选')?.getAttribute('aria-expanded')).toBe('false');
-    expect(container.querySelector('#library-extended-filters')?.hasAttribute('hidden')).toBe(true);
+    expect(view.container.querySelector('#library-extended-filters')?.hasAttribute('hidden')).toBe(true);
   });
 });
