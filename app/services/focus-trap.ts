@@ -6,6 +6,8 @@ function focusable(container: HTMLElement): HTMLElement[] {
   return [...container.querySelectorAll<HTMLElement>(CANDIDATES)].filter((element) => {
     if (element.getAttribute('tabindex') === '-1') return false;
     if (element.hidden || element.closest('[hidden]')) return false;
+    // The browser's own Tab order skips invisible elements, so they cannot be the wrap points.
+    if (getComputedStyle(element).visibility === 'hidden') return false;
     return element.getClientRects().length > 0;
   });
 }

@@ -160,6 +160,12 @@ describe('shell key handler', () => {
     expect(document.activeElement?.id).toBe('c');
     expect(press()).toBe(true);
     expect(document.activeElement?.id).toBe('a');
+    // An invisible last button is no candidate: Tab on the last visible one wraps.
+    dialog.insertAdjacentHTML('beforeend', '<button id="ghost" style="visibility: hidden">隐</button>');
+    (document.getElementById('ghost') as HTMLElement).getClientRects = () => [{}] as unknown as DOMRectList;
+    (document.getElementById('c') as HTMLElement).focus();
+    expect(press()).toBe(true);
+    expect(document.activeElement?.id).toBe('a');
     dialog.innerHTML = '<span>空</span>';
     expect(press()).toBe(true);
     expect(document.activeElement).toBe(dialog);
