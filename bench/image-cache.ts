@@ -34,6 +34,7 @@ try {
   );
   if (answers.some((answer) => answer.status !== 200)) throw new Error('a concurrent request failed');
   const downloads = fx.server.hits.get('/shared.png') ?? 0;
+  const started = cache.downloadsStarted;
 
   const first = await cache.serve(fx.schemeRequest('/poster.png'));
   if (first.status !== 200) throw new Error('the first download failed');
@@ -62,7 +63,7 @@ try {
   console.log(`same data file read directly:              median ${(directMedian * 1000).toFixed(1)} µs`);
   console.log(`ratio scheme / direct: ${(schemeMedian / directMedian).toFixed(2)}`);
   console.log(
-    `${CONCURRENT} concurrent requests of one address: ${downloads} download(s) at the server, ${cache.downloadsStarted - 1} started by the cache`,
+    `${CONCURRENT} concurrent requests of one address: ${downloads} download(s) at the server, ${started} started by the cache`,
   );
 } finally {
   await fx.close();
