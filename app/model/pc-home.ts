@@ -1,5 +1,5 @@
 // The PC home configuration: carousel banners and title modules.
-import type { Anime } from './anime';
+import { ANIME_OPTIONAL_TEXTS, type Anime } from './anime';
 import type { JsonRecord } from './check';
 import { pcFail, pcInteger, pcList, pcNonEmptyText, pcObject, pcPresent, pcText } from './pc-config';
 
@@ -49,21 +49,14 @@ const TITLE_MEMBERS = Object.freeze([
   'total',
   'is_end',
 ]);
-// The optional texts in the order they are checked; here `tags` is a text too.
+// The optional texts in the order they are checked: those of `Anime`, with `tags` (a text
+// here) right after `class`.
+const AFTER_CLASS = ANIME_OPTIONAL_TEXTS.indexOf('class') + 1;
 const PC_TITLE_TEXTS = Object.freeze([
-  'sub_name',
-  'remarks',
-  'year',
-  'area',
-  'score',
-  'blurb',
-  'class',
-  'tags',
-  'actor',
-  'director',
-  'language',
-  'serial',
-] as const);
+  ...ANIME_OPTIONAL_TEXTS.slice(0, AFTER_CLASS),
+  'tags' as const,
+  ...ANIME_OPTIONAL_TEXTS.slice(AFTER_CLASS),
+]);
 const JUMP_TYPES: readonly string[] = Object.freeze(['anime', 'internal', 'external']);
 
 export function validatePcTitle(value: unknown, path: string): Anime {
