@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
-import { installApi, mountView, type ApiAnswer, type MountedView } from './view-test-kit';
+import { describe, expect, it } from 'vitest';
+import { viewFixture } from './view-test-kit';
 
 const entry = (id: number, patch: Record<string, unknown> = {}) => ({
   id,
@@ -22,17 +22,7 @@ const banner = (id: number, patch: Record<string, unknown> = {}) => ({
 const home = (banners: unknown[], modules: unknown[]) => ({ bannerIntervalSeconds: 5, banners, modules });
 const MODULE = { id: 4, title: '本季新番', items: [entry(11), entry(12)] };
 
-let view: MountedView | null = null;
-afterEach(async () => {
-  await view?.unmount();
-  view = null;
-});
-
-async function open(answers: ApiAnswer[]) {
-  const calls = installApi(() => (answers.length > 1 ? answers.shift() : answers[0]) as ApiAnswer);
-  view = await mountView(async () => (await import('./HomePageV3')).HomePageV3);
-  return { view, calls };
-}
+const open = viewFixture(async () => (await import('./HomePageV3')).HomePageV3);
 
 describe('home view', () => {
   it('shows the carousel and the modules, and raises the shell requests', async () => {

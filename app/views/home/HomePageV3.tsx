@@ -14,7 +14,7 @@ import {
 } from './home-state';
 import { MessageBlock } from './MessageBlock';
 import { PageSkeleton } from './PageSkeleton';
-import { PosterCardV3 } from './PosterCardV3';
+import { PosterGrid } from './PosterCardV3';
 import './home.css';
 import { cachedImageUrl } from '../../services/image-url';
 
@@ -207,16 +207,7 @@ export function HomePageV3({ shell }: ShellViewProps) {
               查看全部
             </button>
           </header>
-          <div className="poster-grid">
-            {module.items.map((anime, i) => (
-              <PosterCardV3
-                key={anime.id}
-                anime={anime}
-                index={i}
-                onSelect={(item) => shell.openTitle(item)}
-              />
-            ))}
-          </div>
+          <PosterGrid items={module.items} onSelect={(item) => shell.openTitle(item)} />
         </section>
       ))}
     </section>

@@ -107,3 +107,30 @@ export function PosterCardV3({
     </article>
   );
 }
+
+/** A grid of poster cards; a click on any card raises select with its record. */
+export function PosterGrid<T extends Anime>({
+  items,
+  onSelect,
+  compact = false,
+  className = '',
+}: {
+  items: readonly T[];
+  onSelect: (anime: T) => void;
+  compact?: boolean;
+  className?: string;
+}) {
+  return (
+    <div className={['poster-grid', compact ? 'compact' : '', className].filter(Boolean).join(' ')}>
+      {items.map((anime, index) => (
+        <PosterCardV3
+          key={anime.id}
+          anime={anime}
+          index={index}
+          compact={compact}
+          onSelect={() => onSelect(anime)}
+        />
+      ))}
+    </div>
+  );
+}

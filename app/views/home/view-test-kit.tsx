@@ -3,7 +3,7 @@
 // and helpers to wait and click.
 import { act, type ComponentType } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { vi } from 'vitest';
+import { afterEach, vi } from 'vitest';
 import type { ShellRequests, ShellViewProps } from '../types';
 
 export type ApiAnswer = { status: number; data: unknown } | { status: number; text: string };
@@ -114,5 +114,28 @@ export async function mountView(
       await act(async () => root.unmount());
       container.remove();
     },
+  };
+}
+
+/** Answers with the queued replies in turn, whatever the path; the last one repeats. */
+export function answerInTurn(answers: readonly ApiAnswer[]): (path: string) => ApiAnswer {
+  const queue = [...answers];
+  return () => (queue.length > 1 ? queue.shift() : queue[0]) as ApiAnswer;
+}
+
+/**
+ * For a test file of one view: `open` installs the queued answers and mounts the view;
+ * whatever was mounted is unmounted after each test.
+ */
+export function viewFixture(importView: () => Promise<ComponentType<ShellViewProps>>) {
+  let mounted: MountedView | null = null;
+  afterEach(async () => {
+    await mounted?.unmount();
+    mounted = null;
+  });
+  return async function open(answers: readonly ApiAnswer[], props: Partial<ShellViewProps> = {}) {
+    const calls = installApi(answerInTurn(answers));
+    mounted = await mountView(importView, props);
+    return { view: mounted, calls };
   };
 }

@@ -6,7 +6,7 @@ import { getLibrarySettings, listTitles } from '../../services/catalogue';
 import { Glyph } from '../home/catalogue-icons';
 import { MessageBlock } from '../home/MessageBlock';
 import { PageSkeleton } from '../home/PageSkeleton';
-import { PosterCardV3 } from '../home/PosterCardV3';
+import { PosterGrid } from '../home/PosterCardV3';
 import type { ShellViewProps } from '../types';
 import { FilterOptionPager } from './FilterOptionPager';
 import { createLibraryFeed, LIBRARY_PAGE_SIZE, type LibraryPageFetcher } from './library-feed';
@@ -242,17 +242,12 @@ export function LibraryPageV3({ shell, searchQuery }: ShellViewProps) {
       {waiting ? (
         <PageSkeleton kind="grid" count={20} />
       ) : (
-        <div className="poster-grid compact library-grid">
-          {state.items.map((anime, index) => (
-            <PosterCardV3
-              key={anime.id}
-              anime={anime}
-              index={index}
-              compact
-              onSelect={(item) => shell.openTitle(item)}
-            />
-          ))}
-        </div>
+        <PosterGrid
+          items={state.items}
+          compact
+          className="library-grid"
+          onSelect={(item) => shell.openTitle(item)}
+        />
       )}
 
       {state.error ? (

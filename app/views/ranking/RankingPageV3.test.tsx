@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
-import { installApi, mountView, type ApiAnswer, type MountedView } from '../home/view-test-kit';
+import { describe, expect, it } from 'vitest';
+import { viewFixture } from '../home/view-test-kit';
 
 const entry = (id: number, patch: Record<string, unknown> = {}) => ({
   id,
@@ -31,17 +31,7 @@ const ranking = (patch: Record<string, unknown>) => ({
   ...patch,
 });
 
-let view: MountedView | null = null;
-afterEach(async () => {
-  await view?.unmount();
-  view = null;
-});
-
-async function open(answers: ApiAnswer[]) {
-  const calls = installApi(() => (answers.length > 1 ? answers.shift() : answers[0]) as ApiAnswer);
-  view = await mountView(async () => (await import('./RankingPageV3')).RankingPageV3);
-  return { view, calls };
-}
+const open = viewFixture(async () => (await import('./RankingPageV3')).RankingPageV3);
 
 describe('ranking view', () => {
   it('a selected board naming no board selects the first; entries show their parts', async () => {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installApi, mountView, type ApiAnswer, type MountedView } from '../home/view-test-kit';
+import { viewFixture } from '../home/view-test-kit';
 
 const title = (id: number) => ({ id, type_id: 1, name: `番剧${id}`, picture: '', tags: [] });
 const LABELS: Record<string, string> = {
@@ -28,22 +28,13 @@ const WEEK = [
   day('sun', [1, 2]),
 ];
 
-let view: MountedView | null = null;
+const open = viewFixture(async () => (await import('./SchedulePageV4')).SchedulePageV4);
+
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2026, 11, 27, 12)); // a Sunday
 });
-afterEach(async () => {
-  await view?.unmount();
-  view = null;
-  vi.useRealTimers();
-});
-
-async function open(answers: ApiAnswer[]) {
-  const calls = installApi(() => (answers.length > 1 ? answers.shift() : answers[0]) as ApiAnswer);
-  view = await mountView(async () => (await import('./SchedulePageV4')).SchedulePageV4);
-  return { view, calls };
-}
+afterEach(() => vi.useRealTimers());
 
 describe('schedule view', () => {
   it('puts today in the middle, selects it and lists its titles', async () => {

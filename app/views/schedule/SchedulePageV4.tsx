@@ -4,7 +4,7 @@ import type { Schedule } from '../../model/discovery';
 import { getSchedule } from '../../services/catalogue';
 import { MessageBlock } from '../home/MessageBlock';
 import { PageSkeleton } from '../home/PageSkeleton';
-import { PosterCardV3 } from '../home/PosterCardV3';
+import { PosterGrid } from '../home/PosterCardV3';
 import { useRecordLoad } from '../home/use-record-load';
 import '../ranking/ranking.css';
 import type { ShellViewProps } from '../types';
@@ -81,16 +81,7 @@ export function SchedulePageV4({ shell }: ShellViewProps) {
             {day?.date ?? ''} · {day?.items.length ?? 0} 部番剧
           </p>
           {day && day.items.length > 0 ? (
-            <div className="poster-grid">
-              {day.items.map((item, index) => (
-                <PosterCardV3
-                  key={item.id}
-                  anime={item}
-                  index={index}
-                  onSelect={() => shell.openTitle(item)}
-                />
-              ))}
-            </div>
+            <PosterGrid items={day.items} onSelect={(item) => shell.openTitle(item)} />
           ) : (
             <MessageBlock heading="当天暂无排期" text="请切换其他日期查看" />
           )}
