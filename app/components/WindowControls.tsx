@@ -1,4 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import type { MainPageBridge } from '../../bridge/contract';
 import { getBridge, sendBridge, subscribeBridge } from '../bridge';
 
 export interface WindowModes {
@@ -33,6 +34,35 @@ export function useWindowModes(): WindowModes {
   return modes;
 }
 
+interface WindowButtonProps {
+  label: string;
+  glyph: GlyphKind;
+  onClick: () => void;
+  /** Shown with the active mark. */
+  active?: boolean;
+  /** For the two switches: their state as a pressed toggle. */
+  pressed?: boolean;
+  className?: string;
+}
+
+function WindowButton({ label, glyph, onClick, active = false, pressed, className = '' }: WindowButtonProps) {
+  return (
+    <button
+      type="button"
+      className={`window-button${active ? ' active' : ''}${className ? ` ${className}` : ''}`}
+      aria-pressed={pressed}
+      aria-label={label}
+      title={label}
+      onClick={onClick}
+    >
+      <Glyph kind={glyph} />
+    </button>
+  );
+}
+
+const sendWindow = (send: (bridge: MainPageBridge['desktopWindow']) => void) => () =>
+  sendBridge('desktopWindow', send);
+
 export function WindowControls({ maximized, miniMode = false }: { maximized: boolean; miniMode?: boolean }) {
   const [alwaysOnTop, setAlwaysOnTop] = useState(false);
   const toggleTop = () => {
@@ -42,53 +72,28 @@ export function WindowControls({ maximized, miniMode = false }: { maximized: boo
   };
   return (
     <div className="window-controls no-drag" role="group" aria-label="窗口控制">
-      <button
-        type="button"
-        className={`window-button${alwaysOnTop ? ' active' : ''}`}
-        aria-pressed={alwaysOnTop}
-        aria-label="窗口置顶"
-        title="窗口置顶"
+      <WindowButton
+        label="窗口置顶"
+        glyph="pin"
+        active={alwaysOnTop}
+        pressed={alwaysOnTop}
         onClick={toggleTop}
-      >
-        <Glyph kind="pin" />
-      </button>
-      <button
-        type="button"
-        className={`window-button${miniMode ? ' active' : ''}`}
-        aria-pressed={miniMode}
-        aria-label="迷你播放器"
-        title="迷你播放器"
-        onClick={() => sendBridge('desktopWindow', (b) => b.toggleMiniPlayer())}
-      >
-        <Glyph kind="mini" />
-      </button>
-      <button
-        type="button"
-        className="window-button"
-        aria-label="最小化"
-        title="最小化"
-        onClick={() => sendBridge('desktopWindow', (b) => b.minimize())}
-      >
-        <Glyph kind="minimize" />
-      </button>
-      <button
-        type="button"
-        className={`window-button${maximized ? ' active' : ''}`}
-        aria-label={maximized ? '还原' : '最大化'}
-        title={maximized ? '还原' : '最大化'}
-        onClick={() => sendBridge('desktopWindow', (b) => b.toggleMaximize())}
-      >
-        <Glyph kind={maximized ? 'restore' : 'maximize'} />
-      </button>
-      <button
-        type="button"
-        className="window-button close"
-        aria-label="关闭"
-        title="关闭"
-        onClick={() => sendBridge('desktopWindow', (b) => b.close())}
-      >
-        <Glyph kind="close" />
-      </button>
+      />
+      <WindowButton
+        label="迷你播放器"
+        glyph="mini"
+        active={miniMode}
+        pressed={miniMode}
+        onClick={sendWindow((b) => b.toggleMiniPlayer())}
+      />
+      <WindowButton label="最小化" glyph="minimize" onClick={sendWindow((b) => b.minimize())} />
+      <WindowButton
+        label={maximized ? '还原' : '最大化'}
+        glyph={maximized ? 'restore' : 'maximize'}
+        active={maximized}
+        onClick={sendWindow((b) => b.toggleMaximize())}
+      />
+      <WindowButton label="关闭" glyph="close" className="close" onClick={sendWindow((b) => b.close())} />
     </div>
   );
 }
