@@ -104,4 +104,30 @@ describe('window modes on Chromium', () => {
     );
     expect(win.isFullScreen()).toBe(false);
   });
+
+  it('counts a reload as a new page, but not fragment or history moves or a refused navigation', async () => {
+    let loads = 0;
+    const off = win.on('page-loading', () => {
+      loads += 1;
+    });
+    try {
+      await page.evaluate(() => {
+        location.hash = 'moved';
+        history.pushState({}, '', '/moved');
+      });
+      const refused = page.waitForEvent('requestfailed', (request) => request.url().endsWith('/refused'));
+      await page.evaluate((target) => {
+        location.href = target;
+      }, `${servers.foreign}/refused`);
+      await refused;
+      await page.evaluate(() => document.title);
+      expect(loads).toBe(0);
+      expect(page.url()).toBe(`${servers.trusted}/moved`);
+
+      await page.reload();
+      await until(() => loads === 1, 'the reload to count');
+    } finally {
+      off();
+    }
+  });
 });

@@ -68,6 +68,7 @@ export type ShellWindowEvent =
   | 'blur'
   | 'close'
   | 'closed'
+  /** A new document replaces the page (a load or a reload); never for same-document moves. */
   | 'page-loading';
 
 export interface KeyInput {

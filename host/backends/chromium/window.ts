@@ -143,8 +143,11 @@ export class ChromiumWindow implements ShellWindow {
       if (event.frameId !== this.mainFrameId || event.name !== 'firstPaint') return;
       if (this.loadRequested) this.sendFirstPaint();
     });
-    this.cdp.on('Page.frameStartedLoading', (event: { frameId: string }) => {
-      if (event.frameId === this.mainFrameId && this.loadRequested) this.emit('page-loading');
+    // A new document in the main frame: a load or a reload. Fragment and history moves, and
+    // navigations the guard refused, also report a start of loading but keep the page.
+    this.cdp.on('Page.frameNavigated', (event: { frame: { id: string; parentId?: string } }) => {
+      if (event.frame.id === this.mainFrameId && !event.frame.parentId && this.loadRequested)
+        this.emit('page-loading');
     });
     this.page.on('domcontentloaded', () => {
       if (this.claimedKeys.length) this.sendToPage(CLAIMED_KEYS_CHANNEL, this.claimedKeys);

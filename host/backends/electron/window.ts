@@ -88,9 +88,11 @@ export class ElectronWindow implements ShellWindow {
 
   on(event: ShellWindowEvent, listener: () => void): () => void {
     if (event === 'page-loading') {
+      // A new document in the main frame, as on the other shell: sub-frame loads, fragment and
+      // history moves and refused navigations leave the page (and its playback) alone.
       const contents = this.browserWindow.webContents;
-      contents.on('did-start-loading', listener);
-      return () => contents.off('did-start-loading', listener);
+      contents.on('did-navigate', listener);
+      return () => contents.off('did-navigate', listener);
     }
     const name: WindowEventName = event;
     // Each name is one of BrowserWindow's own events without arguments we use.
