@@ -1,6 +1,15 @@
 // The start-up gate, the update dialog and the announcement dialog. The shell renders
 // <StartupOverlays> above everything and makes the rest inert while `blocked` is true.
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type MouseEvent } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type MouseEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { createAppStartupPolicy } from '../../services/startup-policy-bridge';
 import {
   isForcedUpdate,
@@ -121,6 +130,67 @@ export function StartupGate({ snapshot, policy }: { snapshot: StartupSnapshot; p
   );
 }
 
+/**
+ * The frame of the update and announcement dialogs: a backdrop whose own click closes,
+ * and a modal dialog labelled by its title with a kicker and an optional close button.
+ */
+function ModalFrame({
+  overlay,
+  className,
+  dialogRef,
+  kicker,
+  title,
+  describedBy,
+  closeLabel,
+  onClose,
+  children,
+}: {
+  overlay: StartupDialogKind;
+  className: string;
+  dialogRef: RefObject<HTMLDivElement | null>;
+  kicker: string;
+  title: string;
+  describedBy: string | undefined;
+  closeLabel: string | undefined;
+  onClose: () => void;
+  children: ReactNode;
+}) {
+  const titleId = `${overlay}-dialog-title`;
+  return (
+    <div className="startup-backdrop" data-zemta-overlay={overlay} onClick={onBackdrop(onClose)}>
+      <div
+        ref={dialogRef}
+        className={`startup-dialog ${className}`}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        aria-describedby={describedBy}
+        tabIndex={-1}
+        data-zemta-focus-trap={overlay}
+      >
+        <div className="startup-dialog-head">
+          <div>
+            <p className="startup-kicker">{kicker}</p>
+            <h2 id={titleId}>{title}</h2>
+          </div>
+          {closeLabel ? (
+            <button
+              type="button"
+              className="startup-close"
+              aria-label={closeLabel}
+              title={closeLabel}
+              onClick={onClose}
+            >
+              ×
+            </button>
+          ) : null}
+        </div>
+        {children}
+      </div>
+    </div>
+  );
+}
+
 export function UpdateDialog({ snapshot, policy }: { snapshot: StartupSnapshot; policy: StartupPolicy }) {
   const open = snapshot.updateOpen && snapshot.updateResult !== null;
   const dialogRef = useFocusOnShow(open);
@@ -131,94 +201,72 @@ export function UpdateDialog({ snapshot, policy }: { snapshot: StartupSnapshot; 
   const available = config.versionName || String(config.versionCode);
   const hasContent = snapshot.updateContent !== '';
   return (
-    <div
-      className="startup-backdrop"
-      data-zemta-overlay="update"
-      onClick={onBackdrop(() => policy.dismissUpdate())}
+    <ModalFrame
+      overlay="update"
+      className="update-dialog"
+      dialogRef={dialogRef}
+      kicker={forced ? 'REQUIRED UPDATE' : 'UPDATE AVAILABLE'}
+      title={forced ? '需要更新后继续使用' : '发现新版本'}
+      describedBy={hasContent ? 'update-dialog-content' : undefined}
+      // A forced update has no close button; dismissing it (backdrop too) is ignored.
+      closeLabel={forced ? undefined : '稍后更新'}
+      onClose={() => policy.dismissUpdate()}
     >
-      <div
-        ref={dialogRef}
-        className="startup-dialog update-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="update-dialog-title"
-        aria-describedby={hasContent ? 'update-dialog-content' : undefined}
-        tabIndex={-1}
-        data-zemta-focus-trap="update"
-      >
-        <div className="startup-dialog-head">
-          <div>
-            <p className="startup-kicker">{forced ? 'REQUIRED UPDATE' : 'UPDATE AVAILABLE'}</p>
-            <h2 id="update-dialog-title">{forced ? '需要更新后继续使用' : '发现新版本'}</h2>
-          </div>
-          {forced ? null : (
-            <button
-              type="button"
-              className="startup-close"
-              aria-label="稍后更新"
-              title="稍后更新"
-              onClick={() => policy.dismissUpdate()}
-            >
-              ×
-            </button>
-          )}
+      <div className="update-versions" role="group" aria-label="版本更新信息">
+        <div>
+          <span className="update-version-label">当前版本</span>
+          <strong>{result.currentVersion || '未知'}</strong>
         </div>
-        <div className="update-versions" role="group" aria-label="版本更新信息">
-          <div>
-            <span className="update-version-label">当前版本</span>
-            <strong>{result.currentVersion || '未知'}</strong>
-          </div>
-          <span className="update-arrow" aria-hidden="true">
-            →
-          </span>
-          <div>
-            <span className="update-version-label">可用版本</span>
-            <strong>{available}</strong>
-          </div>
-        </div>
-        {hasContent ? (
-          <div
-            id="update-dialog-content"
-            className="rich-content"
-            role="document"
-            tabIndex={0}
-            // Sanitized output: built only from allow-listed elements and attributes.
-            dangerouslySetInnerHTML={{ __html: snapshot.updateContent }}
-          />
-        ) : null}
-        {config.sha256 ? (
-          <div className="update-hash">
-            <span>发布方提供的 SHA-256：</span>
-            <code>{config.sha256}</code>
-            <p>当前通过系统浏览器下载，客户端不会声称已自动校验该文件。</p>
-          </div>
-        ) : null}
-        {snapshot.updateActionError ? (
-          <p className="startup-error" role="alert">
-            {snapshot.updateActionError}
-          </p>
-        ) : null}
-        <div className="startup-actions">
-          {forced ? (
-            <button type="button" className="startup-button" onClick={() => policy.quit()}>
-              退出应用
-            </button>
-          ) : (
-            <button type="button" className="startup-button" onClick={() => policy.dismissUpdate()}>
-              稍后提醒
-            </button>
-          )}
-          <button
-            type="button"
-            className="startup-button primary"
-            disabled={!config.downloadUrl}
-            onClick={() => void policy.download()}
-          >
-            前往下载
-          </button>
+        <span className="update-arrow" aria-hidden="true">
+          →
+        </span>
+        <div>
+          <span className="update-version-label">可用版本</span>
+          <strong>{available}</strong>
         </div>
       </div>
-    </div>
+      {hasContent ? (
+        <div
+          id="update-dialog-content"
+          className="rich-content"
+          role="document"
+          tabIndex={0}
+          // Sanitized output: built only from allow-listed elements and attributes.
+          dangerouslySetInnerHTML={{ __html: snapshot.updateContent }}
+        />
+      ) : null}
+      {config.sha256 ? (
+        <div className="update-hash">
+          <span>发布方提供的 SHA-256：</span>
+          <code>{config.sha256}</code>
+          <p>当前通过系统浏览器下载，客户端不会声称已自动校验该文件。</p>
+        </div>
+      ) : null}
+      {snapshot.updateActionError ? (
+        <p className="startup-error" role="alert">
+          {snapshot.updateActionError}
+        </p>
+      ) : null}
+      <div className="startup-actions">
+        {forced ? (
+          <button type="button" className="startup-button" onClick={() => policy.quit()}>
+            退出应用
+          </button>
+        ) : (
+          <button type="button" className="startup-button" onClick={() => policy.dismissUpdate()}>
+            稍后提醒
+          </button>
+        )}
+        <button
+          type="button"
+          className="startup-button primary"
+          disabled={!config.downloadUrl}
+          onClick={() => void policy.download()}
+        >
+          前往下载
+        </button>
+      </div>
+    </ModalFrame>
   );
 }
 
@@ -233,51 +281,30 @@ export function AnnouncementDialog({
   const dialogRef = useFocusOnShow(open);
   if (!open) return null;
   return (
-    <div
-      className="startup-backdrop"
-      data-zemta-overlay="announcement"
-      onClick={onBackdrop(() => policy.closeAnnouncement())}
+    <ModalFrame
+      overlay="announcement"
+      className="announcement-dialog"
+      dialogRef={dialogRef}
+      kicker="ZEMTA NOTICE"
+      title={snapshot.announcementTitle}
+      describedBy="announcement-dialog-content"
+      closeLabel="关闭公告"
+      onClose={() => policy.closeAnnouncement()}
     >
       <div
-        ref={dialogRef}
-        className="startup-dialog announcement-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="announcement-dialog-title"
-        aria-describedby="announcement-dialog-content"
-        tabIndex={-1}
-        data-zemta-focus-trap="announcement"
-      >
-        <div className="startup-dialog-head">
-          <div>
-            <p className="startup-kicker">ZEMTA NOTICE</p>
-            <h2 id="announcement-dialog-title">{snapshot.announcementTitle}</h2>
-          </div>
-          <button
-            type="button"
-            className="startup-close"
-            aria-label="关闭公告"
-            title="关闭公告"
-            onClick={() => policy.closeAnnouncement()}
-          >
-            ×
-          </button>
-        </div>
-        <div
-          id="announcement-dialog-content"
-          className="rich-content"
-          role="document"
-          tabIndex={0}
-          // Sanitized output: built only from allow-listed elements and attributes.
-          dangerouslySetInnerHTML={{ __html: snapshot.announcementContent }}
-        />
-        <div className="startup-actions">
-          <button type="button" className="startup-button primary" onClick={() => policy.closeAnnouncement()}>
-            我知道了
-          </button>
-        </div>
+        id="announcement-dialog-content"
+        className="rich-content"
+        role="document"
+        tabIndex={0}
+        // Sanitized output: built only from allow-listed elements and attributes.
+        dangerouslySetInnerHTML={{ __html: snapshot.announcementContent }}
+      />
+      <div className="startup-actions">
+        <button type="button" className="startup-button primary" onClick={() => policy.closeAnnouncement()}>
+          我知道了
+        </button>
       </div>
-    </div>
+    </ModalFrame>
   );
 }
 
