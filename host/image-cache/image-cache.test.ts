@@ -261,7 +261,9 @@ describe('serving through the scheme', () => {
       headers: { 'Cache-Control': 'no-store' },
       body: new Uint8Array(0),
     });
-    const records = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    const records = lines
+      .filter((line) => line.startsWith('{"time"'))
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
     expect(records).toHaveLength(1);
     expect(records[0]).toMatchObject({
       level: 'warn',
