@@ -1,20 +1,44 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { STARTUP_FAILURE_TEXT, STARTUP_FAILURE_TITLE } from './startup';
 import { startFakeHost, TEST_ENV } from './main-window/testing/host-harness';
 
+/** Operational log events written while `run` runs. */
+async function loggedEvents(run: () => Promise<void>): Promise<string[]> {
+  const events: string[] = [];
+  const spy = vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => {
+    const event = /"event":"([^"]+)"/.exec(String(chunk))?.[1];
+    if (event) events.push(event);
+    return true;
+  });
+  try {
+    await run();
+  } finally {
+    spy.mockRestore();
+  }
+  return events;
+}
+
 describe('start-up', () => {
-  it('shows the fatal error box, opens no window and quits when the service configuration fails', async () => {
-    const harness = await startFakeHost({ ...TEST_ENV, API_SECURITY_MODE: 'sometimes' });
+  it.each([
+    ['the service configuration fails', { API_SECURITY_MODE: 'sometimes' }],
+    ['the origin bootstrap is asked for but cannot run', { API_BOOTSTRAP_DOH_ENABLED: 'yes' }],
+    ['the bootstrap switch is unreadable', { API_BOOTSTRAP_DOH_ENABLED: 'maybe' }],
+  ])('shows the fatal error box, opens no window and quits when %s', async (_label, extra) => {
+    let harness: Awaited<ReturnType<typeof startFakeHost>> | undefined;
+    const events = await loggedEvents(async () => {
+      harness = await startFakeHost({ ...TEST_ENV, ...extra }, undefined, true, []);
+    });
     try {
-      expect(harness.host.outcome).toBe('failed');
-      expect(harness.shell.errorBoxes).toEqual([
+      expect(harness!.host.outcome).toBe('failed');
+      expect(events).toContain('startup.fatal-initialization-failure');
+      expect(harness!.shell.errorBoxes).toEqual([
         { title: STARTUP_FAILURE_TITLE, text: STARTUP_FAILURE_TEXT },
       ]);
-      expect(harness.shell.created).toHaveLength(0);
+      expect(harness!.shell.created).toHaveLength(0);
       await new Promise((resolve) => setTimeout(resolve, 0));
-      expect(harness.shell.quitCount).toBe(1);
+      expect(harness!.shell.quitCount).toBe(1);
     } finally {
-      await harness.dispose();
+      await harness?.dispose();
     }
   });
 

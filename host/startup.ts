@@ -35,6 +35,8 @@ import { createWindowOps, type WindowOps } from './main-window/window-ops';
 export const STARTUP_FAILURE_TITLE = 'ZEMTA 启动失败';
 export const STARTUP_FAILURE_TEXT = '内容服务初始化失败。应用已停止启动，请检查网络后重试。';
 
+export const API_BOOTSTRAP_UNAVAILABLE = 'API 地址引导不可用';
+
 export type StartOutcome = 'started' | 'second-instance' | 'failed';
 
 export interface StartHostOptions {
@@ -73,10 +75,9 @@ async function resolveApiOrigin(
   const bootstrap = hookFunction<
     Fn<[unknown], Promise<{ origin: string; source?: unknown; cached?: unknown }>>
   >(modules, 'bootstrapDoh', 'resolveApiOrigin');
-  if (!bootstrap) {
-    operationalLog('warn', 'api-bootstrap.unavailable');
-    return '';
-  }
+  // The origin must come from the bootstrap here; going on without it would start on an
+  // origin nobody chose.
+  if (!bootstrap) throw new Error(API_BOOTSTRAP_UNAVAILABLE);
   const result = await bootstrap({ shell, env, packaged: shell.packaged, userDataDir: shell.userDataDir() });
   operationalLog('info', 'api-bootstrap.resolved', { source: result.source, cached: result.cached });
   return result.origin;

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SingleInstanceLock } from '../../ports/single-instance';
 import { startHost, type HostHandle } from '../../startup';
+import type { HostHookName } from '../modules';
 import { FakeShell, type FakeWindow } from './fake-shell';
 
 export const TEST_ENV = Object.freeze({
@@ -24,6 +25,7 @@ export async function startFakeHost(
   env: Record<string, string> = { ...TEST_ENV },
   prepare?: (dataDir: string, shell: FakeShell) => void,
   lockHeld = true,
+  hooks?: readonly HostHookName[],
 ): Promise<Omit<Harness, 'win'> & { win: FakeWindow | undefined }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zemta-host-'));
   const shell = new FakeShell(dataDir);
@@ -36,7 +38,7 @@ export async function startFakeHost(
     },
     release: async () => undefined,
   };
-  const host = await startHost({ shell, lock, env });
+  const host = await startHost({ shell, lock, env, ...(hooks ? { hooks } : {}) });
   return {
     shell,
     host,
