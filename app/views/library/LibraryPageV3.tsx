@@ -209,26 +209,23 @@ export function LibraryPageV3({ shell, searchQuery }: ShellViewProps) {
               })}
             </div>
           </div>
-          <div className="filter-row">
-            <span className="filter-label">风格</span>
-            <FilterOptionPager
-              id="library-genre-filter"
-              label="风格"
-              options={rows.genres}
-              selected={filters.genre}
-              onSelect={(genre) => update({ genre })}
-            />
-          </div>
-          <div className="filter-row">
-            <span className="filter-label">年份</span>
-            <FilterOptionPager
-              id="library-year-filter"
-              label="年份"
-              options={rows.years}
-              selected={filters.year}
-              onSelect={(year) => update({ year })}
-            />
-          </div>
+          {(
+            [
+              ['genre', 'library-genre-filter', '风格', rows.genres],
+              ['year', 'library-year-filter', '年份', rows.years],
+            ] as const
+          ).map(([field, id, label, options]) => (
+            <div key={id} className="filter-row">
+              <span className="filter-label">{label}</span>
+              <FilterOptionPager
+                id={id}
+                label={label}
+                options={options}
+                selected={filters[field]}
+                onSelect={(key) => update({ [field]: key })}
+              />
+            </div>
+          ))}
         </div>
       </div>
 

@@ -29,27 +29,15 @@ describe('filter option pager layout', () => {
     expect(capped.at(-1)?.offset).toBe(440);
   });
 
-  it('tolerates half a pixel of rounding', () => {
-    expect(
-      layoutPages(
-        [
-          { left: 0, right: 100 },
-          { left: 110, right: 200.5 },
-        ],
-        200,
-        201,
-      ),
-    ).toHaveLength(1);
-    expect(
-      layoutPages(
-        [
-          { left: 0, right: 100 },
-          { left: 110, right: 200.6 },
-        ],
-        200,
-        201,
-      ),
-    ).toHaveLength(2);
+  it.each([
+    [200.5, 1],
+    [200.6, 2],
+  ])('a second option ending at %d px in a 200 px viewport gives %i page(s)', (right, count) => {
+    const edges = [
+      { left: 0, right: 100 },
+      { left: 110, right },
+    ];
+    expect(layoutPages(edges, 200, 201)).toHaveLength(count);
   });
 
   it.each([
