@@ -4,8 +4,13 @@ import { existsSync } from 'node:fs';
 import { mkdir, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DesktopShell, ImageRequestDecision, SchemeHandler } from '../ports/desktop-shell';
-import { clearImageCache, getImageCacheStats, getNetworkCacheSize } from './cache-bridge';
+import type {
+  DesktopShell,
+  ImageRequestDecision,
+  ImageUpstreamSession,
+  SchemeHandler,
+} from '../ports/desktop-shell';
+import { clearImageCache, clearNetworkCache, getImageCacheStats, getNetworkCacheSize } from './cache-bridge';
 import { imageSchemeUrl, imageUrlOfSchemeRequest } from './image-url';
 import {
   imageRequestDecision,
@@ -28,7 +33,7 @@ afterAll(() => {
   resetImageCacheForTests();
 });
 
-function fakeShell(packaged: boolean) {
+function fakeShell(packaged: boolean, upstream: ImageUpstreamSession | null = null) {
   const schemes = Object.assign(new Map<string, SchemeHandler>(), { calls: 0 });
   const privileged: string[] = [];
   let decide: ((url: string) => ImageRequestDecision) | null = null;
@@ -41,6 +46,7 @@ function fakeShell(packaged: boolean) {
       schemes.set(name, handler);
     },
     interceptImageRequests: (fn: (url: string) => ImageRequestDecision) => void (decide = fn),
+    imageUpstreamSession: () => upstream,
   } as unknown as DesktopShell;
   return { shell, schemes, privileged, decide: (url: string) => decide?.(url) };
 }
@@ -167,5 +173,44 @@ describe('installation', () => {
     expect(answer?.status).toBe(502);
     // Refused by the address policy: the server never saw the request.
     expect(fx.server.hits.get('/poster.png') ?? 0).toBe(before);
+  });
+
+  it('resolves proxies and measures the HTTP cache through the upstream session', async () => {
+    resetImageCacheForTests();
+    const asked: string[] = [];
+    let size: number | Error = 4096;
+    const upstream: ImageUpstreamSession = {
+      resolveProxy: async (url) => {
+        asked.push(url);
+        return 'DIRECT';
+      },
+      httpCacheSize: async () => {
+        if (size instanceof Error) throw size;
+        return size;
+      },
+      clearHttpCache: async () => {
+        size = 0;
+      },
+      proxySessions: null,
+    };
+    const { shell, schemes } = fakeShell(true, upstream);
+    // A name the user's proxy software answers with a synthetic address.
+    const resolver = async () => [{ address: '198.18.0.5', family: 4 }];
+    await installImageCacheProtocol({ shell, fetch: { resolver } });
+    const url = 'https://proxied.example/a.png';
+    const answer = await schemes.get('zemta-image')?.({
+      url: imageSchemeUrl(url),
+      method: 'GET',
+      headers: {},
+    });
+    // The system answers with a direct connection, which such an address may not use.
+    expect(answer?.status).toBe(502);
+    expect(asked).toEqual([url]);
+    expect(await getNetworkCacheSize()).toBe(4096);
+    expect(await clearNetworkCache()).toBe(0);
+    size = new Error('unreadable');
+    expect(await getNetworkCacheSize()).toBe(0);
+    size = -1;
+    expect(await getNetworkCacheSize()).toBe(0);
   });
 });
