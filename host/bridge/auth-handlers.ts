@@ -14,7 +14,7 @@ export interface LoginGlue {
   secureRefresh(): Promise<unknown>;
   secureLogout(): Promise<unknown>;
   secureClear(): Promise<unknown>;
-  /** Failures whose own text reaches the page (the credential-state failures of refresh). */
+  /** The credential-state failures of a refresh, whose own text reaches the page. */
   isPublicFailure?(error: unknown): boolean;
   /** Drops the QR login attempt (the main window closed). */
   dropQrAttempt?(): void;
@@ -26,19 +26,24 @@ export interface LoginGlue {
   ): string | undefined | Promise<string | undefined>;
 }
 
-const OPERATIONS: ReadonlyArray<[MainCallChannel, string, keyof LoginGlue]> = Object.freeze([
-  ['zemtaQrAuth.create', 'qr-create', 'qrCreate'],
-  ['zemtaQrAuth.poll', 'qr-poll', 'qrPoll'],
-  ['zemtaQrAuth.cancel', 'qr-cancel', 'qrCancel'],
-  ['zemtaSecureAuth.store', 'secure-store', 'secureStore'],
-  ['zemtaSecureAuth.refresh', 'secure-refresh', 'secureRefresh'],
-  ['zemtaSecureAuth.logout', 'secure-logout', 'secureLogout'],
-  ['zemtaSecureAuth.clear', 'secure-clear', 'secureClear'],
-]);
+/**
+ * Channel, the operation's name in the log, the glue method, and whether the glue's
+ * credential-state failures keep their own text (only a refresh has any to tell).
+ */
+export const AUTH_OPERATIONS: ReadonlyArray<readonly [MainCallChannel, string, keyof LoginGlue, boolean]> =
+  Object.freeze([
+    ['zemtaQrAuth.create', 'qr-create', 'qrCreate', false],
+    ['zemtaQrAuth.poll', 'qr-poll', 'qrPoll', false],
+    ['zemtaQrAuth.cancel', 'qr-cancel', 'qrCancel', false],
+    ['zemtaSecureAuth.store', 'secure-store', 'secureStore', false],
+    ['zemtaSecureAuth.refresh', 'secure-refresh', 'secureRefresh', true],
+    ['zemtaSecureAuth.logout', 'secure-logout', 'secureLogout', false],
+    ['zemtaSecureAuth.clear', 'secure-clear', 'secureClear', false],
+  ]);
 
 export function authHandlers(glue: () => LoginGlue | null): MainBridgeHandlers {
   const handlers: MainBridgeHandlers = {};
-  for (const [channel, operation, key] of OPERATIONS) {
+  for (const [channel, operation, key, keepsOwnText] of AUTH_OPERATIONS) {
     handlers[channel] = async (arg) => {
       const current = glue();
       try {
@@ -47,7 +52,7 @@ export function authHandlers(glue: () => LoginGlue | null): MainBridgeHandlers {
         return await (fn as (value: unknown) => Promise<unknown>).call(current, arg);
       } catch (error) {
         operationalLog('warn', `auth.${operation}-failed`, { error });
-        if (current?.isPublicFailure?.(error) && error instanceof Error) throw error;
+        if (keepsOwnText && error instanceof Error && current?.isPublicFailure?.(error)) throw error;
         throw new Error(publicServiceError(error, LOGIN_SERVICE_FALLBACK), { cause: error });
       }
     };
