@@ -3,9 +3,9 @@
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readCacheEntry, writeCacheEntry, cacheKeyOf } from './store';
+import { cacheKeyOf, readCacheEntry, writeCacheEntry, type CacheEntry, type ImageMetadata } from './store';
 import { sweepImageCache } from './sweep';
 import { useCacheFixture } from './testing/use-fixture';
 import { serveBytes } from './testing/image-server';
@@ -106,6 +106,34 @@ describe('sweepImageCache', () => {
       [cacheKeyOf('https://img.example/newest'), cacheKeyOf('https://img.example/small')]
         .map((k) => `${k}.data`)
         .sort(),
+    );
+  });
+
+  it('judges an entry without a last access by its update time, and one with neither as oldest', async () => {
+    const sub = 'times';
+    const entries = {
+      accessed: await store(sub, 'accessed', 100, 3000),
+      updated: await store(sub, 'updated', 100, 1000),
+      neither: await store(sub, 'neither', 100, 9000),
+    };
+    const rewrite = (entry: CacheEntry, drop: (keyof ImageMetadata)[]) =>
+      writeFile(
+        entry.metadataPath,
+        JSON.stringify(
+          Object.fromEntries(
+            Object.entries({ ...entry.metadata, updatedAt: 5000 }).filter(
+              ([k]) => !drop.includes(k as keyof ImageMetadata),
+            ),
+          ),
+        ),
+      );
+    await rewrite(entries.updated, ['lastAccess']);
+    await rewrite(entries.neither, ['lastAccess', 'updatedAt']);
+    await sweepImageCache(join(dir, sub), {
+      limits: { maxEntries: 1, maxBytes: 1_000_000, staleTemporaryAgeMs: 3_600_000 },
+    });
+    expect((await readdir(join(dir, sub))).sort()).toEqual(
+      [entries.updated.dataPath, entries.updated.metadataPath].map((path) => basename(path)).sort(),
     );
   });
 
