@@ -85,10 +85,9 @@ describe('Anime', () => {
   ]);
 
   it('copies only the listed fields, and accepts tags as a list', () => {
-    const clean = validateAnime(anime({ tags: ['a', 'b'] }));
-    expect(clean).not.toHaveProperty('unknown_member');
-    expect(clean).toEqual({ ...anime({ tags: ['a', 'b'] }), unknown_member: undefined });
-    expect(Object.keys(clean)).not.toContain('unknown_member');
+    const listed = anime({ tags: ['a', 'b'] });
+    delete listed.unknown_member;
+    expect(validateAnime(anime({ tags: ['a', 'b'] }))).toStrictEqual(listed);
   });
 
   it('names the caller label', () => {
