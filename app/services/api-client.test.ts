@@ -185,15 +185,19 @@ describe('cached request', () => {
     const a = client.cachedRequest<{ n: number }>('/v1/anime/1');
     const b = client.cachedRequest<{ n: number }>('/v1/anime/1');
     const withSignal = client.cachedRequest('/v1/anime/1', { signal: new AbortController().signal });
+    // A reload joins only other reloads.
+    const reload = client.cachedRequest('/v1/anime/1', { cachePolicy: 'reload' });
     await Promise.resolve();
-    expect(calls).toHaveLength(2);
+    expect(calls).toHaveLength(3);
     calls[0]!.resolve(okResponse({ n: 1 }));
     calls[1]!.resolve(okResponse({ n: 2 }));
+    calls[2]!.resolve(okResponse({ n: 3 }));
     const [ra, rb] = await Promise.all([a, b]);
     expect(ra).toEqual({ n: 1 });
     expect(rb).toEqual({ n: 1 });
     expect(ra).not.toBe(rb); // every caller gets its own copy
-    await withSignal;
+    expect(await withSignal).toEqual({ n: 2 });
+    expect(await reload).toEqual({ n: 3 });
   });
 
   it('answers from the cache with copies, and keeps tokens and own headers apart', async () => {
