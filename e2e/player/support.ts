@@ -203,3 +203,17 @@ export async function waitForPicture(
   if (!image) throw new Error('no screen grab');
   return image;
 }
+
+/** Where an X11 window's top-left corner lies on the screen of `display`. */
+export function windowScreenOrigin(display: string, id: number): { x: number; y: number } {
+  const info = spawnSync('xwininfo', ['-id', String(id)], {
+    env: { ...process.env, DISPLAY: display },
+    encoding: 'utf8',
+    timeout: 10_000,
+  });
+  const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info.stdout ?? '')?.[1]);
+  const origin = { x: read('Absolute upper-left X'), y: read('Absolute upper-left Y') };
+  if (!Number.isFinite(origin.x) || !Number.isFinite(origin.y))
+    throw new Error(`no position for window ${id}`);
+  return origin;
+}
