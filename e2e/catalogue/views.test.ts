@@ -158,8 +158,9 @@ describe('catalogue views with generated content', () => {
     expect(await count()).toBe(20);
     await page.mouse.wheel(0, 100);
     await expect.poll(count, { timeout: 10_000 }).toBe(40);
+    // One wheel trigger, one further service page.
     const listCalls = harness.service.control.requests().filter((r) => r.path === '/v1/anime');
-    expect(listCalls.length).toBeGreaterThan(0);
+    expect(listCalls.map((r) => r.target)).toEqual(['/v1/anime?page=2&limit=20&sort_by=time']);
     const names = await page.$$eval('.library-grid .poster-title', (titles) =>
       titles.map((t) => t.textContent),
     );
