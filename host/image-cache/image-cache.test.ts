@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
 import { IMAGE_CACHE_LIMITS } from './constants';
-import type { ImageCache } from './image-cache';
+import type { ImageCache, ImageCacheOptions } from './image-cache';
 import { imageSchemeUrl } from './image-url';
 import { cacheKeyOf } from './store';
 import { useCacheFixture } from './testing/use-fixture';
@@ -32,6 +32,20 @@ const unique = (name: string) => `/${name}-${(counter += 1)}.png`;
 async function metadataOf(cache: ImageCache, path: string): Promise<Record<string, unknown>> {
   const text = await readFile(join(cache.dir, `${cacheKeyOf(fx.url(path))}.json`), 'utf8');
   return JSON.parse(text) as Record<string, unknown>;
+}
+
+/** A cache on a hand-moved clock holding one downloaded picture (served by `route`). */
+async function primed(
+  name: string,
+  route: Route = serveBytes(v1.png),
+  options: Partial<ImageCacheOptions> = {},
+) {
+  const path = unique(name);
+  fx.server.route(path, route);
+  const time = clock();
+  const cache = fx.cache({ now: time.now, ...options });
+  await cache.serve(fx.schemeRequest(path));
+  return { path, time, cache };
 }
 
 describe('serving through the scheme', () => {
@@ -63,11 +77,7 @@ describe('serving through the scheme', () => {
   });
 
   it('serves a stale entry at once and refreshes it in the background', async () => {
-    const path = unique('stale');
-    fx.server.route(path, serveBytes(v1.png));
-    const time = clock();
-    const cache = fx.cache({ now: time.now });
-    await cache.serve(fx.schemeRequest(path));
+    const { path, time, cache } = await primed('stale');
     const refresh = heldRoute(serveBytes(v2.png));
     fx.server.route(path, refresh.route);
     time.advance(25 * HOUR);
@@ -85,11 +95,7 @@ describe('serving through the scheme', () => {
   });
 
   it('writes the last access of a fresh entry at most once an hour', async () => {
-    const path = unique('touch');
-    fx.server.route(path, serveBytes(v1.png));
-    const time = clock();
-    const cache = fx.cache({ now: time.now });
-    await cache.serve(fx.schemeRequest(path));
+    const { path, time, cache } = await primed('touch');
     const stored = time.now();
     time.advance(30 * 60_000);
     await cache.serve(fx.schemeRequest(path));
@@ -102,11 +108,7 @@ describe('serving through the scheme', () => {
   });
 
   it('keeps serving a stale entry when its refresh fails', async () => {
-    const path = unique('stale-broken');
-    fx.server.route(path, serveBytes(v1.png));
-    const time = clock();
-    const cache = fx.cache({ now: time.now });
-    await cache.serve(fx.schemeRequest(path));
+    const { path, time, cache } = await primed('stale-broken');
     fx.server.route(path, (_q, response) => response.writeHead(500).end());
     time.advance(2 * DAY);
     expect((await cache.serve(fx.schemeRequest(path))).headers['X-Zemta-Image-Cache']).toBe('stale');
@@ -119,7 +121,6 @@ describe('serving through the scheme', () => {
   });
 
   it('revalidates an expired entry and takes a 304 without a body', async () => {
-    const path = unique('etag');
     const conditional: Route = (request, response) => {
       if (request.headers['if-none-match'] === '"v1"') {
         response.writeHead(304, { ETag: '"v1"' }).end();
@@ -130,10 +131,7 @@ describe('serving through the scheme', () => {
         response,
       );
     };
-    fx.server.route(path, conditional);
-    const time = clock();
-    const cache = fx.cache({ now: time.now });
-    await cache.serve(fx.schemeRequest(path));
+    const { path, time, cache } = await primed('etag', conditional);
     const dataFile = join(cache.dir, `${cacheKeyOf(fx.url(path))}.data`);
     const before = await readFile(dataFile);
     time.advance(31 * DAY);
@@ -157,10 +155,7 @@ describe('serving through the scheme', () => {
   });
 
   it('downloads again when the data on disk no longer matches its hash', async () => {
-    const path = unique('tampered');
-    fx.server.route(path, serveBytes(v1.png));
-    const cache = fx.cache();
-    await cache.serve(fx.schemeRequest(path));
+    const { path, cache } = await primed('tampered');
     const dataFile = join(cache.dir, `${cacheKeyOf(fx.url(path))}.data`);
     const altered = Buffer.from(v1.png);
     altered.writeUInt8(altered.readUInt8(altered.length - 1) ^ 0xff, altered.length - 1);
@@ -186,10 +181,7 @@ describe('serving through the scheme', () => {
     ['carries another digest', (meta) => ({ ...meta, sha256: 'f'.repeat(64) })],
     ['is no object', () => ['not', 'an', 'object']],
   ])('downloads again when the metadata %s', async (_name, alter) => {
-    const path = unique('bad-metadata');
-    fx.server.route(path, serveBytes(v1.png));
-    const cache = fx.cache();
-    await cache.serve(fx.schemeRequest(path));
+    const { path, cache } = await primed('bad-metadata');
     const file = join(cache.dir, `${cacheKeyOf(fx.url(path))}.json`);
     await writeFile(file, JSON.stringify(alter(await metadataOf(cache, path), fx.url(path))));
     expect((await cache.serve(fx.schemeRequest(path))).headers['X-Zemta-Image-Cache']).toBe('miss');
@@ -198,11 +190,7 @@ describe('serving through the scheme', () => {
   });
 
   it('reads metadata of the earlier layout and rewrites it with the cache key', async () => {
-    const path = unique('legacy');
-    fx.server.route(path, serveBytes(v1.png));
-    const time = clock();
-    const cache = fx.cache({ now: time.now });
-    await cache.serve(fx.schemeRequest(path));
+    const { path, cache } = await primed('legacy');
     const file = join(cache.dir, `${cacheKeyOf(fx.url(path))}.json`);
     const { cacheKey: _key, ...rest } = await metadataOf(cache, path);
     await writeFile(file, JSON.stringify({ url: fx.url(path), ...rest }));
@@ -432,11 +420,9 @@ describe('statistics and clearing', () => {
   it('keeps its directory and files to the owner', async () => {
     const userDataDir = await mkdtemp(join(tmpdir(), 'zemta-modes-'));
     try {
-      const path = unique('modes');
-      fx.server.route(path, serveBytes(v1.png, { ETag: '"m"' }));
-      const time = clock();
-      const cache = fx.cache({ userDataDir, now: time.now });
-      await cache.serve(fx.schemeRequest(path));
+      const { path, time, cache } = await primed('modes', serveBytes(v1.png, { ETag: '"m"' }), {
+        userDataDir,
+      });
       // A 304 rewrites the metadata alone.
       fx.server.route(path, (_q, response) => response.writeHead(304).end());
       time.advance(31 * DAY);
@@ -467,10 +453,7 @@ describe('statistics and clearing', () => {
   it('clears a directory removed from outside to zeros, and stores again afterwards', async () => {
     const userDataDir = await mkdtemp(join(tmpdir(), 'zemta-clear-'));
     try {
-      const path = unique('after-removal');
-      fx.server.route(path, serveBytes(v1.png));
-      const cache = fx.cache({ userDataDir });
-      await cache.serve(fx.schemeRequest(path));
+      const { path, cache } = await primed('after-removal', serveBytes(v1.png), { userDataDir });
       await rm(cache.dir, { recursive: true });
       expect(await cache.clear()).toEqual({ bytes: 0, files: 0, limitBytes: 536870912 });
       fx.server.route(path, serveBytes(v2.png));
