@@ -4,9 +4,10 @@ import { operationalLog } from '../../log/operational-log';
 import { setUserDataDir } from '../../paths';
 import { installAtomicReplace } from '../../persistence/atomic-write';
 import { registerNativeVideoBackend } from '../../ports/native-video';
-import { startHost } from '../../startup';
+import { startHost, type HostHandle } from '../../startup';
 import { win32AtomicReplace } from '../win32/atomic-replace';
 import { Win32NativeVideo } from '../win32/native-video';
+import { holdQuitUntilSettled } from './quit-guard';
 import { ElectronShell } from './shell';
 import { createElectronSingleInstanceLock } from './single-instance';
 
@@ -16,7 +17,18 @@ setUserDataDir(app.getPath('userData'));
 installAtomicReplace(win32AtomicReplace);
 registerNativeVideoBackend(() => new Win32NativeVideo());
 
-startHost({ shell: new ElectronShell(), lock: createElectronSingleInstanceLock(), env: process.env }).catch(
+let host: HostHandle | null = null;
+// The window-state write and the player teardown finish before the process ends.
+holdQuitUntilSettled(
+  { onWillQuit: (listener) => app.on('will-quit', listener), exit: (code) => app.exit(code) },
+  () => host,
+);
+
+// The image scheme is registered as privileged inside, before the first wait.
+startHost({ shell: new ElectronShell(), lock: createElectronSingleInstanceLock(), env: process.env }).then(
+  (started) => {
+    host = started;
+  },
   (error: unknown) => {
     operationalLog('error', 'startup.crashed', { error });
     app.exit(1);
