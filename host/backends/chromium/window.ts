@@ -13,6 +13,7 @@ import type {
   ShellWindowEvent,
 } from '../../ports/desktop-shell';
 import { operationalLog } from '../../log/operational-log';
+import { displayMatching } from '../../main-window/displays';
 import { CLAIMED_KEYS_CHANNEL, PAGE_DISPATCH } from './names';
 import { findWindowId, setKeepAbove } from './x11';
 
@@ -62,20 +63,9 @@ function sameRect(a: Rect, b: Rect): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
 
+/** The work area of the display that best matches `rect` (the one maximising fills). */
 function workAreaFor(displays: readonly ShellDisplay[], rect: Rect): Rect | null {
-  let best: ShellDisplay | null = null;
-  let bestArea = -1;
-  for (const display of displays) {
-    const b = display.bounds;
-    const w = Math.min(b.x + b.width, rect.x + rect.width) - Math.max(b.x, rect.x);
-    const h = Math.min(b.y + b.height, rect.y + rect.height) - Math.max(b.y, rect.y);
-    const area = w > 0 && h > 0 ? w * h : 0;
-    if (area > bestArea) {
-      best = display;
-      bestArea = area;
-    }
-  }
-  return best ? best.workArea : null;
+  return displayMatching(displays, rect)?.workArea ?? null;
 }
 
 export class ChromiumWindow implements ShellWindow {
