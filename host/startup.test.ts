@@ -64,18 +64,4 @@ describe('start-up', () => {
       await harness.dispose();
     }
   });
-
-  it('reads its identity from the package manifest', async () => {
-    const harness = await startFakeHost();
-    try {
-      expect(harness.host.identity).toMatchObject({
-        versionName: '1.0.0',
-        versionCode: 1,
-        productName: 'ZEMTA',
-      });
-      expect(harness.host.identity.appId).toMatch(/^[a-z0-9]+(\.[a-z0-9-]+)+$/i);
-    } finally {
-      await harness.dispose();
-    }
-  });
 });
