@@ -182,6 +182,48 @@ describe('window bounds snapshot', () => {
   });
 });
 
+describe('window and page handlers', () => {
+  it.each([
+    ['maximised', 'maximize', { maximized: true }, ['desktopWindow.onMaximized', true], true, []],
+    ['unmaximised', 'unmaximize', {}, ['desktopWindow.onMaximized', false], true, []],
+    ['full screen left', 'leave-full-screen', {}, ['desktopWindow.onFullscreen', false], true, []],
+    ['restored', 'restore', {}, null, true, ['setBounds 400x225']],
+    ['moved', 'move', {}, null, true, []],
+    ['resized', 'resize', {}, null, true, []],
+    ['minimised', 'minimize', {}, null, false, ['host.hide']],
+    ['page starts loading', 'page-loading', {}, null, false, ['hide']],
+  ] as const)('%s', async (_label, event, flags, pushed, saves, playerCalls) => {
+    const { win, state } = await started();
+    const calls: string[] = [];
+    state.player = {
+      lastBounds: { x: 20, y: 30, width: 400, height: 225 },
+      host: { hide: () => calls.push('host.hide') },
+      setBounds: (rect: { width: number; height: number }) =>
+        calls.push(`setBounds ${rect.width}x${rect.height}`),
+      hide: async () => {
+        calls.push('hide');
+      },
+    } as never;
+    const schedule = vi.spyOn(state.windowStateStore!, 'schedule');
+    Object.assign(win, flags);
+    win.sent.length = 0;
+    win.emit(event);
+    expect(win.sent.map((entry) => [entry.channel, entry.value])).toEqual(pushed ? [pushed] : []);
+    expect(schedule).toHaveBeenCalledTimes(saves ? 1 : 0);
+    expect(calls).toEqual(playerCalls);
+  });
+
+  it('flushes the window state on close and still closes when the write fails', async () => {
+    const { win, state, host } = await started();
+    const flush = vi.spyOn(state.windowStateStore!, 'flush').mockRejectedValue(new Error('disk full'));
+    win.close();
+    expect(state.mainWindow).toBeNull();
+    expect(state.qrGeneration).toBe(1);
+    await host.settled();
+    expect(flush).toHaveBeenCalledWith({ bounds: win.normal, maximized: false });
+  });
+});
+
 describe('navigation and new windows', () => {
   it('keeps the page on its origin and hands other addresses to the system browser', async () => {
     const { win, shell } = await started();
