@@ -170,14 +170,26 @@ describe('start-up overlays', () => {
     expect(shellInert()).toBe(false);
   });
 
-  it('the backdrop and the close button dismiss an optional update', async () => {
+  it.each([
+    ['the backdrop', '关闭公告'],
+    ['稍后更新', 'the backdrop'],
+    ['稍后提醒', '我知道了'],
+  ])('%s dismisses an optional update, then %s closes the announcement', async (update, notice) => {
     answers['/v1/pc/update'] = [{ status: 200, body: VALID_UPDATE }];
-    answers['/v1/pc/announcement'] = [{ status: 200, body: { ...ANNOUNCEMENT, enabled: false } }];
+    answers['/v1/pc/announcement'] = [{ status: 200, body: ANNOUNCEMENT }];
     await mount();
+    const close = (name: string, overlay: string) =>
+      click(name === 'the backdrop' ? q(`[data-zemta-overlay="${overlay}"]`) : button(name));
+    // A click inside the dialog is not one on the backdrop.
     await click(q('.update-dialog'));
     expect(q('[data-zemta-overlay="update"]')).not.toBeNull();
-    await click(q('[data-zemta-overlay="update"]'));
+    await close(update, 'update');
     expect(q('[data-zemta-overlay="update"]')).toBeNull();
+    expect(q('#announcement-dialog-title')?.textContent).toBe('维护通知');
+    await click(q('.announcement-dialog'));
+    expect(q('[data-zemta-overlay="announcement"]')).not.toBeNull();
+    await close(notice, 'announcement');
+    expect(q('[role="dialog"]')).toBeNull();
     expect(shellInert()).toBe(false);
   });
 
