@@ -12,7 +12,6 @@ type Fn = (...args: never[]) => unknown;
 export const HOST_HOOKS = Object.freeze({
   /** API origin bootstrap over DNS-over-HTTPS. */
   bootstrapDoh: { module: 'net/api-bootstrap', exports: ['resolveApiOrigin'] },
-  /** The privileged image scheme and its handler on the default browser session. */
   /** Player popup menus. */
   popupMenus: {
     module: 'player/menus/popup-menu',
