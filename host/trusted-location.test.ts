@@ -26,6 +26,8 @@ describe('trusted page location', () => {
     'http://127.0.0.1:5173/?a=1',
     'http://127.0.0.1:5173/#x',
     'http://127.0.0.1:5173?',
+    'http://127.0.0.1:5173/#',
+    'ftp://127.0.0.1:5173',
     'http://127.0.0.1.evil.example:5173',
   ])('refuses the development address %s', (value) => {
     expect(() => dev(value)).toThrow('ZEMTA_DEV_SERVER_URL 只能是无路径、无凭据的本机回环 HTTP origin');
