@@ -108,7 +108,7 @@ describe('filter option pager', () => {
     await expect.poll(() => status(page)).toBe(`年份，第 ${pageCount} / ${pageCount} 页`);
     await page.click('#outside-reset');
     await expect.poll(() => status(page)).toBe(`年份，第 1 / ${pageCount} 页`);
-    expect(await scrollLeft(page)).toBe(0);
+    await expect.poll(() => scrollLeft(page)).toBe(0);
     await page.close();
   });
 
