@@ -9,6 +9,7 @@ import type {
   ShellWindow,
   ShellWindowEvent,
 } from '../../ports/desktop-shell';
+import { operationalLog } from '../../log/operational-log';
 import { IPC_EVENT } from './channels';
 
 type WindowEventName = Exclude<ShellWindowEvent, 'page-loading'>;
@@ -38,6 +39,12 @@ export class ElectronWindow implements ShellWindow {
     contents.setWindowOpenHandler(({ url }) => {
       this.openHandler?.(url);
       return { action: 'deny' };
+    });
+    // A crashed renderer would leave a dead page; load it again instead, as on Linux.
+    contents.on('render-process-gone', (_event, details) => {
+      if (details.reason === 'clean-exit' || browserWindow.isDestroyed()) return;
+      operationalLog('error', 'shell.renderer-crashed', { reason: details.reason, url: contents.getURL() });
+      contents.reload();
     });
     contents.on('before-input-event', (event, input) => {
       if (input.type !== 'keyDown' && input.type !== 'keyUp') return;
