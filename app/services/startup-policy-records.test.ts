@@ -1,5 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import type { ServiceRequest } from './service-request';
 import {
+  getAnnouncement,
   getUpdatePolicy,
   validateAnnouncement,
   validatePlaybackSettings,
@@ -16,6 +18,14 @@ const update = {
   downloadUrl: 'https://dl.zemta.example/a.exe',
 };
 const HASH = 'a'.repeat(64);
+
+const calls: unknown[][] = [];
+/** A service request that records its arguments and answers with the given record. */
+const fake = (data: unknown) =>
+  (async (...args: unknown[]) => {
+    calls.push(args);
+    return data;
+  }) as ServiceRequest;
 
 describe('update policy record', () => {
   it('keeps only its members', () => {
@@ -51,11 +61,33 @@ describe('update policy record', () => {
   ])('%s fails', (_name, value, message) => {
     expect(() => validateUpdatePolicy(value)).toThrow(message);
   });
+});
 
-  it('fetches with the given cache policy', async () => {
-    const request = vi.fn(async () => update) as never;
-    await getUpdatePolicy({ request, cachePolicy: 'reload' });
-    expect(request).toHaveBeenCalledWith('/v1/pc/update', { cachePolicy: 'reload' });
+describe('record fetches', () => {
+  const announcement = { enabled: false, title: '', contentHtml: '' };
+  it.each([
+    [
+      'the update policy, normally',
+      () => getUpdatePolicy({ request: fake(update) }),
+      '/v1/pc/update',
+      'default',
+    ],
+    [
+      'the update policy, bypassing caches',
+      () => getUpdatePolicy({ request: fake(update), cachePolicy: 'reload' }),
+      '/v1/pc/update',
+      'reload',
+    ],
+    [
+      'the announcement, always with normal caching',
+      () => getAnnouncement({ request: fake(announcement), cachePolicy: 'reload' }),
+      '/v1/pc/announcement',
+      'default',
+    ],
+  ])('%s', async (_name, run, path, cachePolicy) => {
+    calls.length = 0;
+    await run();
+    expect(calls).toEqual([[path, { cachePolicy }]]);
   });
 });
 
