@@ -152,17 +152,11 @@ describe('the trusted main page', () => {
 });
 
 describe('untrusted senders', () => {
-  it('refuses a same-origin sub-frame of the trusted page', async () => {
-    const frame = page.frames().find((f) => f.url() === `${servers.trusted}/frame`);
-    expect(frame).toBeDefined();
-    refusedEverywhere(await callEveryRequest(frame!));
-    await sendStateMessages(frame!);
-    await trustedRoundTrip();
-    expectHostStateUntouched();
-  });
-
-  it('refuses a sandboxed sub-frame with an opaque origin', async () => {
-    const frame = page.frames().find((f) => f.url() === 'about:srcdoc');
+  it.each([
+    ['a same-origin sub-frame of the trusted page', () => `${servers.trusted}/frame`],
+    ['a sandboxed sub-frame with an opaque origin', () => 'about:srcdoc'],
+  ])('refuses %s', async (_label, address) => {
+    const frame = page.frames().find((f) => f.url() === address());
     expect(frame).toBeDefined();
     refusedEverywhere(await callEveryRequest(frame!));
     await sendStateMessages(frame!);
