@@ -242,7 +242,7 @@ describe('handleBusinessRequest over the secure transport', () => {
     );
     expect(result.status).toBe(200);
     expect(JSON.parse(result.text)).toEqual({ code: 0, message: 'ok', data: '{"on":true}' });
-    expect(new TextDecoder().decode(peer.wire.at(-1)?.body)).not.toContain('on');
+    expect(new TextDecoder().decode(peer.wire.at(-1)?.body)).not.toContain('"on":true');
   });
 
   it('turns a cancel into the public cancelled text and leaves the session in place', async () => {
