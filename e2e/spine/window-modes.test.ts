@@ -1,6 +1,6 @@
 // Window modes on the real Chromium shell: mini-player geometry, Escape taken before the
 // page sees it, and the full-screen state pushed to the page.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -19,6 +19,8 @@ let host: HostHandle;
 let win: ChromiumWindow;
 let page: Page;
 
+const SAVED_BOUNDS = Object.freeze({ x: 40, y: 30, width: 1180, height: 820 });
+
 interface PageProbe {
   keys: string[];
   events: string[];
@@ -27,6 +29,11 @@ interface PageProbe {
 beforeAll(async () => {
   servers = await startPageServers();
   dataDir = await mkdtemp(join(tmpdir(), 'zemta-spine-modes-'));
+  // The window opens where it was last left.
+  await writeFile(
+    join(dataDir, 'window-state.json'),
+    `${JSON.stringify({ schemaVersion: 1, remember: true, bounds: SAVED_BOUNDS, maximized: false })}\n`,
+  );
   shell = new ChromiumShell({ userDataDir: dataDir, desktopRoot: defaultDesktopRoot() });
   host = await startHost({
     shell,
@@ -66,6 +73,11 @@ const send = (method: string) =>
   }, method);
 
 describe('window modes on Chromium', () => {
+  it('opens at the saved bounds', async () => {
+    await win.settled();
+    expect(win.getBounds()).toEqual(SAVED_BOUNDS);
+  });
+
   it('enters mini-player mode at the work-area corner and leaves it on Escape, unseen by the page', async () => {
     const before = win.getBounds();
     await send('toggleMiniPlayer');

@@ -143,9 +143,14 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     return this.options.userDataDir;
   }
 
-  /** Node is ready at once; the browser starts with the first window, so a failed start opens none. */
-  whenReady(): Promise<void> {
-    return Promise.resolve();
+  /**
+   * The browser starts with the first window, so a failed start opens none. The display list
+   * is read here already: saved window geometry is checked against it before that window.
+   */
+  async whenReady(): Promise<void> {
+    if (this.screen) return;
+    const root = await rootGeometry();
+    if (root && !this.screen) this.reportScreen(root, root, 1);
   }
 
   private launched(): Promise<void> {
@@ -154,8 +159,10 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   }
 
   private async launch(): Promise<void> {
-    const root = await rootGeometry();
-    if (root) this.reportScreen(root, root, 1);
+    if (!this.screen) {
+      const root = await rootGeometry();
+      if (root && !this.screen) this.reportScreen(root, root, 1);
+    }
     const profileDir = join(this.options.userDataDir, PROFILE_DIR);
     await prepareProfile(profileDir);
     const context = await chromium.launchPersistentContext(profileDir, {
