@@ -103,18 +103,21 @@ describe('window modes on Chromium', () => {
     expect(seen.events).toEqual(['mini:true', 'mini:false']);
   });
 
-  it('pushes the full-screen state to the page, three times per change', async () => {
+  it('pushes the full-screen state to the page, three times per change, and leaves it on Escape', async () => {
     host.ops!.toggleFullScreen();
     await until(
       async () => (await probe()).events.filter((e) => e === 'full:true').length === 3,
       'three pushes',
     );
-    host.ops!.toggleFullScreen();
+    // Escape leaves full screen, unseen by the page.
+    const keysBefore = (await probe()).keys.length;
+    await page.keyboard.press('Escape');
     await until(
       async () => (await probe()).events.filter((e) => e === 'full:false').length === 3,
       'three pushes',
     );
     expect(win.isFullScreen()).toBe(false);
+    expect((await probe()).keys).toHaveLength(keysBefore);
   });
 
   it('counts a reload as a new page, but not fragment or history moves or a refused navigation', async () => {
