@@ -119,6 +119,22 @@ describe('mini-player mode', () => {
   });
 });
 
+describe('always on top', () => {
+  it.each([
+    [true, true],
+    ['true', false],
+    [1, false],
+    [false, false],
+    [undefined, false],
+  ])('the page sending %j turns it on: %s', async (value, on) => {
+    const { win, ops, state } = await started();
+    ops.setAlwaysOnTop(true);
+    ops.setAlwaysOnTop(value);
+    expect(state.userAlwaysOnTop).toBe(on);
+    expect(win.onTop).toBe(on);
+  });
+});
+
 describe('Escape before the page', () => {
   it.each([
     ['mini-player', 'mini', true],
