@@ -163,6 +163,10 @@ export function createControl(deps: ControlDependencies, initialMode: 'off' | 'r
     dropConnection(match?: FaultMatch): void {
       add({ kind: 'drop-connection' }, match);
     },
+    /** How many calls are held by a stall right now (lets a test wait until its call has arrived). */
+    stalledCount(): number {
+      return stalled.size;
+    },
     releaseStalled(): number {
       const count = stalled.size;
       for (const release of [...stalled]) release();

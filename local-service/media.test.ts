@@ -137,6 +137,8 @@ describe('faults on media paths', () => {
       settled = true;
       return response;
     });
+    // The clip request travels on its own connection: wait until the service holds it.
+    await expect.poll(() => service.control.stalledCount()).toBe(1);
     expect((await rawRequest(`${new URL(clipUrl).origin}/posters/6.png`, 'GET', {})).status).toBe(200);
     expect(settled).toBe(false);
     expect(service.control.releaseStalled()).toBe(1);

@@ -282,6 +282,8 @@ describe('fault switches', () => {
       settled = true;
       return answer;
     });
+    // Both calls run on their own connections: wait until the service holds the first.
+    await expect.poll(() => service.control.stalledCount()).toBe(1);
     const other = await client.call(s, 'GET', '/v1/pc/update');
     expect(envelopeOf(other.text).code).toBe(0);
     expect(settled).toBe(false);

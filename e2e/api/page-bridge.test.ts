@@ -130,9 +130,10 @@ describe('zemtaApi.request from the trusted page', () => {
     fixture.service.control.stall({ path: '/v1/pc/update' });
     const requestId = id();
     const pending = request({ requestId, path: '/v1/pc/update', timeoutMs: 20000 });
-    // Cancel once the host has the call in flight.
+    // Cancel once the host has the call in flight and the service holds it; cancelled any
+    // earlier, the unused stall would catch the next call instead.
     const deadline = Date.now() + 10_000;
-    while (!handle.state.inFlight.has(requestId)) {
+    while (!handle.state.inFlight.has(requestId) || fixture.service.control.stalledCount() !== 1) {
       if (Date.now() > deadline) throw new Error('the call never reached the host');
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
