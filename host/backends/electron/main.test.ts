@@ -52,18 +52,12 @@ vi.mock('../../persistence/atomic-write', async (importOriginal) => ({
 
 describe('Windows entry', () => {
   it('wires what the Linux entry wires, and the privileged scheme precedes readiness', async () => {
-    const env = process.env.ZEMTA_USER_DATA_DIR;
-    delete process.env.ZEMTA_USER_DATA_DIR;
-    try {
-      await import('./main');
-      await vi.waitFor(() => expect(h.calls).toContain('whenReady'));
-      expect(h.calls).toEqual([`privileged ${IMAGE_SCHEME}`, 'lock', 'whenReady']);
-      expect(userDataDir({})).toBe('/users/zemta/userData');
-      expect(h.installAtomicReplace).toHaveBeenCalledWith(win32AtomicReplace);
-      expect(nativeVideoBackend()).toBeInstanceOf(Win32NativeVideo);
-      expect(h.listeners.has('will-quit')).toBe(true);
-    } finally {
-      if (env !== undefined) process.env.ZEMTA_USER_DATA_DIR = env;
-    }
+    await import('./main');
+    await vi.waitFor(() => expect(h.calls).toContain('whenReady'));
+    expect(h.calls).toEqual([`privileged ${IMAGE_SCHEME}`, 'lock', 'whenReady']);
+    expect(userDataDir({})).toBe('/users/zemta/userData');
+    expect(h.installAtomicReplace).toHaveBeenCalledWith(win32AtomicReplace);
+    expect(nativeVideoBackend()).toBeInstanceOf(Win32NativeVideo);
+    expect(h.listeners.has('will-quit')).toBe(true);
   });
 });
