@@ -64,4 +64,24 @@ describe('start-up', () => {
       await harness.dispose();
     }
   });
+
+  it('closes the main window on quit and ends the shell only after its teardowns', async () => {
+    const harness = await startFakeHost();
+    try {
+      const win = harness.win!;
+      let finishTeardown: () => void = () => undefined;
+      // Stands in for the player teardown that the window's own close handler starts.
+      win.on('closed', () => {
+        harness.host.state.teardowns.add(new Promise<void>((resolve) => (finishTeardown = resolve)));
+      });
+      harness.host.quit();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(win.isDestroyed()).toBe(true);
+      expect(harness.shell.quitCount).toBe(0);
+      finishTeardown();
+      await vi.waitFor(() => expect(harness.shell.quitCount).toBe(1));
+    } finally {
+      await harness.dispose();
+    }
+  });
 });

@@ -36,6 +36,8 @@ export const STARTUP_FAILURE_TITLE = 'ZEMTA 启动失败';
 export const STARTUP_FAILURE_TEXT = '内容服务初始化失败。应用已停止启动，请检查网络后重试。';
 
 export const API_BOOTSTRAP_UNAVAILABLE = 'API 地址引导不可用';
+/** How long a quit waits for the main window to report that it has closed. */
+const MAIN_WINDOW_CLOSE_WAIT_MS = 3000;
 
 export type StartOutcome = 'started' | 'second-instance' | 'failed';
 
@@ -120,12 +122,30 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle> 
   // 3. Windows application user model id.
   if (shell.platform === 'win32') shell.setAppUserModelId(identity.appId);
 
+  const closeMainWindow = (): Promise<void> => {
+    const win = state.mainWindow;
+    if (!win || win.isDestroyed()) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      // A window that never reports its close must not hold the quit forever.
+      const timer = setTimeout(finish, MAIN_WINDOW_CLOSE_WAIT_MS);
+      const off = win.on('closed', finish);
+      function finish(): void {
+        clearTimeout(timer);
+        off();
+        resolve();
+      }
+      win.close();
+    });
+  };
+
   let quitting = false;
   const quit = () => {
     if (quitting) return;
     quitting = true;
-    // The window-state write and the player teardown finish before the shell ends.
-    Promise.allSettled([...state.teardowns])
+    // The main window closes first, so its own handlers start the window-state write and the
+    // player teardown while mpv can still draw into it; both finish before the shell ends.
+    closeMainWindow()
+      .then(() => Promise.allSettled([...state.teardowns]))
       .then(() => lock.release())
       .catch((error: unknown) => operationalLog('warn', 'single-instance.release-failed', { error }))
       .finally(() => shell.quit());
