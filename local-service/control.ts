@@ -119,6 +119,10 @@ export function createControl(deps: ControlDependencies, initialMode: 'off' | 'r
     addFault(fault: Fault): void {
       faults.push({ ...fault });
     },
+    /** Faults still waiting for their call (a test can tell that a call has reached the service). */
+    queuedFaults(): number {
+      return faults.length;
+    },
     clearFaults(): void {
       faults.length = 0;
     },

@@ -54,8 +54,8 @@ describe('search suggestions', () => {
     harness.service.control.delay(2500, { path: '/v1/anime', times: 1 });
     await page.click('.search-input');
     await page.keyboard.type('机动');
-    // Past the quiet period, so the lookup for "机动" is out and held by the service.
-    await page.waitForTimeout(700);
+    // Past the quiet period the lookup for "机动" goes out and takes the delay at the service.
+    await expect.poll(() => harness.service.control.queuedFaults(), { timeout: 10_000 }).toBe(0);
     await page.keyboard.type('战线');
     await page.waitForSelector('.search-suggestion');
     const newer = await suggestionNames();
