@@ -137,12 +137,17 @@ describe('danmaku on screen', () => {
         timeout: 5000,
         interval: 20,
       });
-      // The cleared overlay shows with the next video frame, or at once when paused at the end.
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      const without = grab();
-      expect(colourVariety(without)).toBeGreaterThan(20);
-      // Anti-aliased edges of the test picture come near the colour here and there.
-      expect(countNear(without, MARK.rgb)).toBeLessThan(marked / 10);
+      // The cleared overlay shows with the next video frame, or at once when paused at the end:
+      // grab again until it is on screen.
+      await vi.waitFor(
+        () => {
+          const without = grab();
+          expect(colourVariety(without)).toBeGreaterThan(20);
+          // Anti-aliased edges of the test picture come near the colour here and there.
+          expect(countNear(without, MARK.rgb)).toBeLessThan(marked / 10);
+        },
+        { timeout: 5000, interval: 100 },
+      );
     } finally {
       await player.destroy();
       native.close();
