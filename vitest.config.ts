@@ -1,7 +1,11 @@
 import { defineConfig } from 'vitest/config';
 
 // Two projects: fast unit tests, and browser tests that drive the real host, Chromium,
-// mpv and the local service.
+// mpv and the local service. A poll waits for real work (files, sockets, child processes,
+// the browser): the 1 s default is too short on a loaded machine, and a poll that holds
+// returns as soon as it does.
+const expect = { poll: { timeout: 10_000 } };
+
 export default defineConfig({
   test: {
     projects: [
@@ -12,6 +16,7 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 30_000,
           hookTimeout: 60_000,
+          expect,
         },
       },
       {
@@ -21,6 +26,7 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 180_000,
+          expect,
           fileParallelism: true,
           maxWorkers: 4,
         },

@@ -24,6 +24,8 @@ const bounds = (x: number, y: number, width = 1200, height = 800) => ({ x, y, wi
 let dir: string;
 let n = 0;
 const freshPath = () => join(dir, `w${(n += 1)}`, 'window-state.json');
+/** A debounced save writes a real file: give it time on a loaded machine. */
+const SAVED = { timeout: 10_000 };
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'zemta-window-'));
 });
@@ -192,14 +194,16 @@ describe('createWindowStateStore', () => {
     expect(writes).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     vi.useRealTimers();
-    await vi.waitFor(() => expect(writes).toHaveBeenCalledTimes(1));
-    await vi.waitFor(async () =>
-      expect(await saved(path)).toEqual({
-        schemaVersion: 1,
-        remember: true,
-        bounds: bounds(30, 20),
-        maximized: true,
-      }),
+    await vi.waitFor(() => expect(writes).toHaveBeenCalledTimes(1), SAVED);
+    await vi.waitFor(
+      async () =>
+        expect(await saved(path)).toEqual({
+          schemaVersion: 1,
+          remember: true,
+          bounds: bounds(30, 20),
+          maximized: true,
+        }),
+      SAVED,
     );
   });
 
@@ -212,8 +216,8 @@ describe('createWindowStateStore', () => {
     expect(store.schedule(null)).toBe(false);
     await vi.advanceTimersByTimeAsync(350);
     vi.useRealTimers();
-    await vi.waitFor(() => expect(writes).toHaveBeenCalledTimes(1));
-    await vi.waitFor(async () => expect((await saved(path)).bounds).toEqual(bounds(10, 20)));
+    await vi.waitFor(() => expect(writes).toHaveBeenCalledTimes(1), SAVED);
+    await vi.waitFor(async () => expect((await saved(path)).bounds).toEqual(bounds(10, 20)), SAVED);
   });
 
   it('flush saves at once and cancels the pending debounced save', async () => {
@@ -303,7 +307,7 @@ describe('createWindowStateStore', () => {
     store.schedule(snapshot(10));
     await vi.advanceTimersByTimeAsync(350);
     vi.useRealTimers();
-    await vi.waitFor(() => expect(failures).toHaveLength(1));
+    await vi.waitFor(() => expect(failures).toHaveLength(1), SAVED);
     await expect(store.flush(snapshot(20))).rejects.toThrow();
   });
 
