@@ -83,7 +83,13 @@ describe('sweepImageCache', () => {
   }
 
   it('keeps the 2400 most recently used of 2500 entries of 10 kB', async () => {
-    for (let i = 0; i < 2500; i += 1) await store('many', `p${i}`, 10_000, 1000 + i);
+    // Stored 100 at a time: each entry carries its own last use, so the order of the writes
+    // does not matter, and 2500 writes one after the other are slow on a loaded machine.
+    for (let from = 0; from < 2500; from += 100) {
+      await Promise.all(
+        Array.from({ length: 100 }, (_, k) => store('many', `p${from + k}`, 10_000, 1000 + from + k)),
+      );
+    }
     await sweepImageCache(join(dir, 'many'));
     const names = await readdir(join(dir, 'many'));
     expect(names.filter((name) => name.endsWith('.data'))).toHaveLength(2400);
