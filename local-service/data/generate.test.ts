@@ -34,8 +34,12 @@ function digest(path: string): Record<string, string> {
   }
 }
 
+// Each generation writes the whole catalogue (100 000 danmaku included): a few seconds
+// each, several times that on a loaded machine, so these cases get more than the usual 30 s.
+const GENERATING = { timeout: 120_000 };
+
 describe('catalogue generator', () => {
-  it('writes the same rows for the same seed and different ones for another seed', () => {
+  it('writes the same rows for the same seed and different ones for another seed', GENERATING, () => {
     const [a, b, c] = ['a', 'b', 'c'].map((name) => join(dir, `${name}.sqlite`)) as [string, string, string];
     generateCatalogue(a, DEFAULT_SEED);
     generateCatalogue(b, DEFAULT_SEED);
@@ -84,7 +88,7 @@ describe('catalogue generator', () => {
     }
   });
 
-  it('rebuilds a cached database made from another seed, and reuses a current one', () => {
+  it('rebuilds a cached database made from another seed, and reuses a current one', GENERATING, () => {
     const dataDir = join(dir, 'data');
     openCatalogue(dataDir, 7).close();
     const reopened = openCatalogue(dataDir, 7);
@@ -101,7 +105,7 @@ describe('catalogue generator', () => {
     rebuilt.close();
   });
 
-  it('copies a pristine template into new data directories instead of generating again', () => {
+  it('copies a pristine template into new data directories instead of generating again', GENERATING, () => {
     const templates = join(dir, 'templates');
     const first = openCatalogue(join(dir, 'one'), 11, templates);
     first.prepare("INSERT INTO meta (key, value) VALUES ('written', 'one')").run();
