@@ -118,6 +118,8 @@ describe('serving through the scheme', () => {
     const after = await cache.serve(fx.schemeRequest(path));
     expect(after.headers['X-Zemta-Image-Cache']).toBe('stale');
     expect(Buffer.from(after.body).equals(Buffer.from(v1.png))).toBe(true);
+    // This serve starts another refresh: let it fail here, not in the middle of the next test.
+    await cache.settled();
   });
 
   it('revalidates an expired entry and takes a 304 without a body', async () => {
