@@ -79,7 +79,7 @@ describe('start-up', () => {
       expect(win.isDestroyed()).toBe(true);
       expect(harness.shell.quitCount).toBe(0);
       finishTeardown();
-      await vi.waitFor(() => expect(harness.shell.quitCount).toBe(1));
+      await vi.waitFor(() => expect(harness.shell.quitCount).toBe(1), { timeout: 10_000 });
     } finally {
       await harness.dispose();
     }

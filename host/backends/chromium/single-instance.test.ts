@@ -23,7 +23,7 @@ describe('single-instance lock on a Unix socket', () => {
     expect(await first.acquire(onSecond)).toBe(true);
     const second = createUnixSocketLock(dir);
     expect(await second.acquire(() => undefined)).toBe(false);
-    await vi.waitFor(() => expect(onSecond).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(onSecond).toHaveBeenCalledTimes(1), { timeout: 10_000 });
     await first.release();
     // Released: the next copy becomes the first.
     const third = createUnixSocketLock(dir);

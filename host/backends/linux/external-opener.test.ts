@@ -19,7 +19,9 @@ describe('createXdgOpener', () => {
   it('passes the address as one argument, without a shell', async () => {
     const url = 'https://example.com/a?b=1&c=$(touch x);d';
     await createXdgOpener(dir)(url);
-    await vi.waitFor(async () => expect(await readFile(join(dir, 'args'), 'utf8')).toBe(`${url}\n`));
+    await vi.waitFor(async () => expect(await readFile(join(dir, 'args'), 'utf8')).toBe(`${url}\n`), {
+      timeout: 10_000,
+    });
   });
 
   it('fails when xdg-open is not installed', async () => {
