@@ -49,9 +49,19 @@ const PATHS: Readonly<Record<IconName, ReactNode>> = Object.freeze({
   ),
 });
 
-export function Icon({ name, size = 22 }: { name: IconName; size?: number }) {
+/** The 24 x 24 line-drawing frame every icon of the app draws its paths in. */
+export function LineIconFrame({
+  size,
+  className,
+  children,
+}: {
+  size: number;
+  className?: string;
+  children: ReactNode;
+}) {
   return (
     <svg
+      className={className}
       width={size}
       height={size}
       viewBox="0 0 24 24"
@@ -63,7 +73,11 @@ export function Icon({ name, size = 22 }: { name: IconName; size?: number }) {
       aria-hidden="true"
       focusable="false"
     >
-      {PATHS[name]}
+      {children}
     </svg>
   );
+}
+
+export function Icon({ name, size = 22 }: { name: IconName; size?: number }) {
+  return <LineIconFrame size={size}>{PATHS[name]}</LineIconFrame>;
 }

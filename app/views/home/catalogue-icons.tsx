@@ -1,5 +1,6 @@
 // Small glyphs of the catalogue views (24 × 24, drawn in the current colour).
 import type { ReactNode } from 'react';
+import { LineIconFrame } from '../../components/icons';
 
 export type CatalogueGlyph = 'picture' | 'play' | 'left' | 'right' | 'refresh' | 'arrow' | 'close' | 'filter';
 
@@ -27,20 +28,8 @@ const PATHS: Readonly<Record<CatalogueGlyph, ReactNode>> = Object.freeze({
 
 export function Glyph({ name, size = 20 }: { name: CatalogueGlyph; size?: number }) {
   return (
-    <svg
-      className={`glyph glyph-${name}`}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.8"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
+    <LineIconFrame className={`glyph glyph-${name}`} size={size}>
       {PATHS[name]}
-    </svg>
+    </LineIconFrame>
   );
 }
