@@ -8,18 +8,11 @@ import { cacheKeyOf } from '../host/image-cache/store';
 import { startCacheFixture } from '../host/image-cache/testing/fixture';
 import { serveBytes } from '../host/image-cache/testing/image-server';
 import { makeSampleImages } from '../host/image-cache/testing/sample-images';
+import { median } from './stats';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2000);
 const WARMUP = 200;
 const CONCURRENT = 100;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-}
 
 const fx = await startCacheFixture();
 try {

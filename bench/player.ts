@@ -10,15 +10,10 @@ import { X11NativeVideo } from '../host/backends/x11/native-video';
 import type { NativeVideoPort } from '../host/ports/native-video';
 import { HEADLESS_ARGUMENTS, startMediaServer } from '../e2e/player/support';
 import { REPO_ROOT } from '../scripts/pretest/player-runtime';
+import { median } from './stats';
 
 const RUNS = Math.max(1, Number(process.argv[2]) || 7);
 const ROUND_TRIPS = 200;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);

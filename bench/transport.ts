@@ -9,19 +9,12 @@ import { SecureApiTransport } from '../host/api/secure-transport';
 import { createShellNetworkSender } from '../host/api/shell-network-sender';
 import { loadDesktopApiConfig } from '../host/config/desktop-config';
 import { startLocalService } from '../local-service/index';
+import { median } from './stats';
 
 const CALLS = Number(process.env.BENCH_CALLS ?? 1000);
 const WARMUP = 100;
 const HANDSHAKES = Number(process.env.BENCH_HANDSHAKES ?? 100);
 const PATHS = ['/v1/pc/update', '/v1/anime?page=1&page_size=20'];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-}
 
 async function measure(transport: SecureApiTransport, path: string) {
   for (let index = 0; index < WARMUP; index += 1) await transport.send({ url: path });
