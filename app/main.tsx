@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppV4 } from './AppV4';
+import { App } from './App';
 import { installImageFallback } from './services/image-fallback';
 import './styles.css';
 
@@ -11,6 +11,6 @@ const mount = document.getElementById('root');
 if (!mount) throw new Error('页面缺少挂载节点 #root');
 createRoot(mount).render(
   <StrictMode>
-    <AppV4 />
+    <App />
   </StrictMode>,
 );

@@ -2,18 +2,18 @@
 // that is not part of this build yet shows the plain placeholder.
 import type { ComponentType } from 'react';
 import type { ViewKind } from '../stores/shell-navigation';
-import { HomePageV3 } from './home/HomePageV3';
-import { LibraryPageV3 } from './library/LibraryPageV3';
+import { HomePage } from './home/HomePage';
+import { LibraryPage } from './library/LibraryPage';
 import { PlaceholderPlayback, PlaceholderSignIn, PlaceholderView } from './PlaceholderView';
-import { RankingPageV3 } from './ranking/RankingPageV3';
-import { SchedulePageV4 } from './schedule/SchedulePageV4';
+import { RankingPage } from './ranking/RankingPage';
+import { SchedulePage } from './schedule/SchedulePage';
 import type { PlaybackViewProps, ShellViewProps, SignInDialogProps } from './types';
 
 export const VIEW_TABLE: Readonly<Record<ViewKind, ComponentType<ShellViewProps>>> = Object.freeze({
-  home: HomePageV3,
-  library: LibraryPageV3,
-  schedule: SchedulePageV4,
-  ranking: RankingPageV3,
+  home: HomePage,
+  library: LibraryPage,
+  schedule: SchedulePage,
+  ranking: RankingPage,
   settings: PlaceholderView,
   account: PlaceholderView,
 });

@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Anime } from '../../model/anime';
 import { PageSkeleton } from './PageSkeleton';
-import { PosterCardV3, type PosterCardV3Props } from './PosterCardV3';
+import { PosterCard, type PosterCardV3Props } from './PosterCard';
 
 const anime: Anime = {
   id: 7,
@@ -31,12 +31,7 @@ async function render(node: ReactNode) {
 
 const card = (props: Partial<PosterCardV3Props> & { anime?: Anime } = {}) =>
   render(
-    <PosterCardV3
-      anime={props.anime ?? anime}
-      index={0}
-      onSelect={props.onSelect ?? (() => {})}
-      {...props}
-    />,
+    <PosterCard anime={props.anime ?? anime} index={0} onSelect={props.onSelect ?? (() => {})} {...props} />,
   );
 
 afterEach(() => {

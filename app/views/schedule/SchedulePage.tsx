@@ -4,14 +4,14 @@ import type { Schedule } from '../../model/discovery';
 import { getSchedule } from '../../services/catalogue';
 import { MessageBlock } from '../home/MessageBlock';
 import { PageSkeleton } from '../home/PageSkeleton';
-import { PosterGrid } from '../home/PosterCardV3';
+import { PosterGrid } from '../home/PosterCard';
 import { useRecordLoad } from '../home/use-record-load';
 import '../ranking/ranking.css';
 import type { ShellViewProps } from '../types';
 import { dayCaption, initialDayKey, orderDays, SCHEDULE_LOAD_FALLBACK, todayKey } from './schedule-days';
 import './schedule.css';
 
-export function SchedulePageV4({ shell }: ShellViewProps) {
+export function SchedulePage({ shell }: ShellViewProps) {
   const [today] = useState(() => todayKey());
   const [dayKey, setDayKey] = useState('');
   const {

@@ -22,7 +22,7 @@ const banner = (id: number, patch: Record<string, unknown> = {}) => ({
 const home = (banners: unknown[], modules: unknown[]) => ({ bannerIntervalSeconds: 5, banners, modules });
 const MODULE = { id: 4, title: '本季新番', items: [entry(11), entry(12)] };
 
-const open = viewFixture(async () => (await import('./HomePageV3')).HomePageV3);
+const open = viewFixture(async () => (await import('./HomePage')).HomePage);
 
 describe('home view', () => {
   it('shows the carousel and the modules, and raises the shell requests', async () => {

@@ -36,7 +36,7 @@ export function progressWidth(progress: number): string {
   return `${fraction * 100}%`;
 }
 
-export function PosterCardV3({
+export function PosterCard({
   anime,
   index,
   onSelect,
@@ -123,7 +123,7 @@ export function PosterGrid<T extends Anime>({
   return (
     <div className={['poster-grid', compact ? 'compact' : '', className].filter(Boolean).join(' ')}>
       {items.map((anime, index) => (
-        <PosterCardV3
+        <PosterCard
           key={anime.id}
           anime={anime}
           index={index}

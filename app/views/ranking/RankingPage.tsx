@@ -75,7 +75,7 @@ function RankingEntry({
   );
 }
 
-export function RankingPageV3({ shell }: ShellViewProps) {
+export function RankingPage({ shell }: ShellViewProps) {
   const [board, setBoard] = useState('');
   const {
     record: ranking,

@@ -28,7 +28,7 @@ vi.mock('./views', async () => {
   return { VIEW_TABLE: table, PlaybackView: Playback, SignInDialog: SignIn };
 });
 
-const { AppV4 } = await import('./AppV4');
+const { App } = await import('./App');
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -111,7 +111,7 @@ beforeEach(async () => {
   container = document.createElement('div');
   document.body.append(container);
   root = createRoot(container);
-  await act(async () => root.render(<AppV4 />));
+  await act(async () => root.render(<App />));
   await settle();
 });
 
@@ -120,7 +120,7 @@ afterEach(async () => {
   container.remove();
 });
 
-describe('AppV4', () => {
+describe('App', () => {
   it('occludes the video surface until the start-up policy passes, and while signing in', async () => {
     expect(player[0]).toBe('occluded:true');
     expect(player.at(-1)).toBe('occluded:false');

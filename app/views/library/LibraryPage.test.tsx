@@ -28,7 +28,7 @@ function answer(path: string): ApiAnswer {
 }
 
 async function mount(searchQuery = '') {
-  view = await mountView(async () => (await import('./LibraryPageV3')).LibraryPageV3, {
+  view = await mountView(async () => (await import('./LibraryPage')).LibraryPage, {
     searchQuery,
     label: '片库',
   });

@@ -28,7 +28,7 @@ const WEEK = [
   day('sun', [1, 2]),
 ];
 
-const open = viewFixture(async () => (await import('./SchedulePageV4')).SchedulePageV4);
+const open = viewFixture(async () => (await import('./SchedulePage')).SchedulePage);
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });

@@ -81,7 +81,7 @@ function ViewFrame({ animate, children }: { animate: boolean; children: ReactNod
 
 const hidePlayer = () => sendBridge('zemtaPlayer', (player) => player.hide());
 
-export function AppV4() {
+export function App() {
   const [navigation, dispatchNavigation] = useReducer(navigationReducer, undefined, () =>
     initialNavigation(startPagePreference()),
   );

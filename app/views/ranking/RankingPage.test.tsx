@@ -31,7 +31,7 @@ const ranking = (patch: Record<string, unknown>) => ({
   ...patch,
 });
 
-const open = viewFixture(async () => (await import('./RankingPageV3')).RankingPageV3);
+const open = viewFixture(async () => (await import('./RankingPage')).RankingPage);
 
 describe('ranking view', () => {
   it('a selected board naming no board selects the first; entries show their parts', async () => {

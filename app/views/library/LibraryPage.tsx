@@ -6,7 +6,7 @@ import { getLibrarySettings, listTitles } from '../../services/catalogue';
 import { Glyph } from '../home/catalogue-icons';
 import { MessageBlock } from '../home/MessageBlock';
 import { PageSkeleton } from '../home/PageSkeleton';
-import { PosterGrid } from '../home/PosterCardV3';
+import { PosterGrid } from '../home/PosterCard';
 import type { ShellViewProps } from '../types';
 import { FilterOptionPager } from './FilterOptionPager';
 import { createLibraryFeed, LIBRARY_PAGE_SIZE, type LibraryPageFetcher } from './library-feed';
@@ -28,7 +28,7 @@ import './library.css';
 
 const MAIN_CONTENT = '.main-content';
 
-export function LibraryPageV3({ shell, searchQuery }: ShellViewProps) {
+export function LibraryPage({ shell, searchQuery }: ShellViewProps) {
   const [feed] = useState(createLibraryFeed);
   const [trigger] = useState(createWheelTrigger);
   const state = useSyncExternalStore(feed.subscribe, feed.getState);

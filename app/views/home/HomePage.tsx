@@ -14,7 +14,7 @@ import {
 } from './home-state';
 import { MessageBlock } from './MessageBlock';
 import { PageSkeleton } from './PageSkeleton';
-import { PosterGrid } from './PosterCardV3';
+import { PosterGrid } from './PosterCard';
 import './home.css';
 import { cachedImageUrl } from '../../services/image-url';
 
@@ -150,7 +150,7 @@ function Carousel({
   );
 }
 
-export function HomePageV3({ shell }: ShellViewProps) {
+export function HomePage({ shell }: ShellViewProps) {
   const [controller] = useState(() =>
     createHomeController({
       fetchHome: (cachePolicy) => getPcHome({ cachePolicy }),
