@@ -23,7 +23,7 @@ import { authHandlers, type LoginGlue } from './bridge/auth-handlers';
 import { cacheHandlers, type ImageCacheAccess } from './bridge/cache-handlers';
 import { createBridgeDispatcher } from './bridge/dispatcher';
 import { createMenuChangeHandler } from './bridge/menu-change';
-import { playerHandlers, type PlayerMenus } from './bridge/player-handlers';
+import { playerHandlers, type PlayerMenus } from './player/bridge-handlers';
 import { isTrustedMainSender } from './bridge/sender-check';
 import { windowHandlers } from './bridge/window-handlers';
 import type { HostContext } from './main-window/context';

@@ -1,10 +1,20 @@
-// The host side of the `zemtaPlayer` bridge operations. The bridge has already checked the
-// sender; these handlers validate every value from the page and hand it to the current
-// player controller (none while no main window exists).
+// The host side of every `zemtaPlayer` bridge operation: the video surface, playback and the
+// popup menus over the main window. The bridge has already checked the sender; these handlers
+// validate every value from the page and hand it to the current player controller (none while
+// no main window exists).
+import { FEATURE_UNAVAILABLE, type MainBridgeHandlers } from '../bridge/dispatcher';
 import { operationalLog } from '../log/operational-log';
 import { publicPlayerError } from '../log/public-errors';
+import { liveMainWindow, type HostState } from '../main-window/state';
+import type { WindowOps } from '../main-window/window-ops';
 import type { MpvPlayer } from './mpv-player';
-import { normalizeMpvCommand, normalizePlayerBounds, runPlayerCommand, type ContentSize } from './normalize';
+import {
+  normalizeMpvCommand,
+  normalizePlayerBounds,
+  normalizePlayerMenuOpen,
+  runPlayerCommand,
+  type ContentSize,
+} from './normalize';
 
 export interface PlayerBridgeContext {
   /** The controller of the main window, or none when there is no main window. */
@@ -94,6 +104,53 @@ export function createPlayerBridgeHandlers(context: PlayerBridgeContext): Player
         setDanmaku: (payload) => player.setDanmaku(payload),
         command: (words) => player.command(words),
       });
+    },
+  };
+}
+
+export interface PlayerMenus {
+  openPlayerMenu(mainWindow: unknown, request: unknown): Promise<unknown>;
+}
+
+function field(record: unknown, name: string): unknown {
+  return record !== null && typeof record === 'object'
+    ? (record as Record<string, unknown>)[name]
+    : undefined;
+}
+
+/** The `zemtaPlayer.*` entries of the main window's bridge table. */
+export function playerHandlers(
+  state: HostState,
+  ops: WindowOps,
+  closePlayerMenu: () => void,
+  menus: () => PlayerMenus | null,
+): MainBridgeHandlers {
+  const player = createPlayerBridgeHandlers({
+    getPlayer: () => (liveMainWindow(state) ? state.player : null),
+    getContentSize: () => {
+      const win = liveMainWindow(state);
+      if (!win) return null;
+      const content = win.getContentBounds();
+      return { width: content.width, height: content.height };
+    },
+    closePlayerMenus: closePlayerMenu,
+    toggleFullscreen: () => ops.toggleFullScreen(),
+  });
+  return {
+    'zemtaPlayer.setBounds': (rect) => player.setBounds(rect),
+    'zemtaPlayer.setControlsVisible': (flag) => player.setControlsVisible(flag),
+    'zemtaPlayer.setOccluded': (flag) => player.setOccluded(flag),
+    'zemtaPlayer.hide': () => player.hide(),
+    'zemtaPlayer.load': (request) => player.load(request),
+    // The bridge sends the two arguments as one record of `name` and `value`.
+    'zemtaPlayer.command': (record) => player.command(field(record, 'name'), field(record, 'value')),
+    'zemtaPlayer.openMenu': async (request) => {
+      const clean = normalizePlayerMenuOpen(request);
+      const available = menus();
+      if (!available) throw new Error(FEATURE_UNAVAILABLE);
+      const win = liveMainWindow(state);
+      if (!win) return undefined;
+      return available.openPlayerMenu(win, clean);
     },
   };
 }
