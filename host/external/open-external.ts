@@ -1,29 +1,16 @@
 // Which addresses may be handed to the system browser: plain public HTTPS on the standard port,
 // never anything that could reach this computer or the local network, never credentials.
 import { isIP } from 'node:net';
+import { canonicalHostName, isLocalOnlyName, LOCAL_NAME_SUFFIXES } from '../net/host-name';
 import type { ExternalOpener } from '../ports/external-opener';
 
 export const MAX_EXTERNAL_URL_LENGTH = 4096;
 export const MAX_EXTERNAL_HOSTNAME_LENGTH = 253;
-export const BLOCKED_HOST_SUFFIXES = Object.freeze([
-  '.home.arpa',
-  '.internal',
-  '.lan',
-  '.local',
-  '.localhost',
-]);
+export const BLOCKED_HOST_SUFFIXES = LOCAL_NAME_SUFFIXES;
 
 export interface ExternalUrl {
   readonly url: string;
   readonly hostname: string;
-}
-
-function normaliseHostname(value: string): string {
-  let host = value.toLowerCase();
-  if (host.startsWith('[')) host = host.slice(1);
-  if (host.endsWith(']')) host = host.slice(0, -1);
-  if (host.endsWith('.')) host = host.slice(0, -1);
-  return host;
 }
 
 /** True for every spelling the URL parser reads as an IP address ("2130706433", "0x7f.1", ...). */
@@ -38,11 +25,10 @@ function isIpHost(host: string): boolean {
 }
 
 export function isBlockedExternalHostname(hostname: unknown): boolean {
-  const host = normaliseHostname(typeof hostname === 'string' ? hostname : '');
-  if (host === '' || host.length > MAX_EXTERNAL_HOSTNAME_LENGTH) throw new Error('外部链接主机名无效');
+  const host = canonicalHostName(hostname);
+  if (host === null || host.length > MAX_EXTERNAL_HOSTNAME_LENGTH) throw new Error('外部链接主机名无效');
   if (isIpHost(host)) return true;
-  if (!host.includes('.') || host === 'localhost') return true;
-  return BLOCKED_HOST_SUFFIXES.some((suffix) => host.endsWith(suffix));
+  return !host.includes('.') || isLocalOnlyName(host);
 }
 
 export function normalizeExternalUrl(value: unknown): ExternalUrl {
@@ -61,7 +47,7 @@ export function normalizeExternalUrl(value: unknown): ExternalUrl {
   if (url.port !== '') throw new Error('外部链接只允许标准 HTTPS 端口');
   // The parsed host is judged, so numeric and hex spellings of addresses are already resolved.
   if (isBlockedExternalHostname(url.hostname)) throw new Error('拒绝打开本机或内网地址');
-  return Object.freeze({ url: url.href, hostname: normaliseHostname(url.hostname) });
+  return Object.freeze({ url: url.href, hostname: canonicalHostName(url.hostname) as string });
 }
 
 export async function openValidatedExternalUrl(value: unknown, opener: ExternalOpener): Promise<boolean> {

@@ -1,5 +1,6 @@
 // Development builds may name the local stand-in service's picture origin, which is served by
 // the machine's own host name and so resolves to loopback. Packaged builds never honour it.
+import { canonicalHostName } from './host-name';
 import { parseAddress } from './ip-address';
 
 export const DEV_IMAGE_ORIGIN_VARIABLE = 'ZEMTA_DEV_IMAGE_ORIGIN';
@@ -31,6 +32,7 @@ export function devImageOriginFromEnv({
     return '';
   }
   // Only a name: literal addresses stay refused even in development.
-  if (parseAddress(url.hostname.replace(/^\[|\]$/g, '')) !== null) return '';
+  const host = canonicalHostName(url.hostname);
+  if (host === null || parseAddress(host) !== null) return '';
   return url.origin;
 }

@@ -7,6 +7,7 @@ import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { isExplicitFakeProxyAddress, isLoopbackAddress, isPublicAddress } from './address-policy';
+import { canonicalHostName } from './host-name';
 import { parseAddress } from './ip-address';
 import type { IpFamily } from './ip-address';
 import { normalizeSingleProxyRoute } from './proxy-route';
@@ -57,13 +58,6 @@ function checkedEntries(answer: unknown): AddressEntry[] {
   });
 }
 
-function hostOf(url: URL): string {
-  let host = url.hostname;
-  if (host.startsWith('[') && host.endsWith(']')) host = host.slice(1, -1);
-  if (host.endsWith('.')) host = host.slice(0, -1);
-  return host.toLowerCase();
-}
-
 export async function resolveRemoteTarget(
   input: string | URL,
   options: ResolveRemoteTargetOptions = {},
@@ -79,8 +73,9 @@ export async function resolveRemoteTarget(
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username !== '' || url.password !== '') {
     throw new Error('仅支持无凭据的 HTTP/HTTPS 图片');
   }
-  const host = hostOf(url);
-  if (host === '' || host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local')) {
+  const host = canonicalHostName(url.hostname);
+  if (host === null) throw new Error('无效的图片地址');
+  if (host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local')) {
     throw new Error('图片地址不可访问本机或私有网络');
   }
   const timeoutMs = options.timeoutMs ?? DEFAULT_RESOLVE_TIMEOUT_MS;
@@ -170,8 +165,8 @@ export function requestPinned(
       ...(secure
         ? {
             rejectUnauthorized: true,
-            // Server names go without the trailing dot of a fully qualified name.
-            ...(isName ? { servername: hostname.replace(/\.$/, '') } : {}),
+            // Server names go without the trailing dots of a fully qualified name.
+            ...(isName ? { servername: canonicalHostName(hostname) ?? hostname } : {}),
             ...(options.ca ? { ca: options.ca as string[] } : {}),
           }
         : {}),

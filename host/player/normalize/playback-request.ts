@@ -4,6 +4,7 @@
 // request mpv builds from them.
 import { isIP } from 'node:net';
 import { isPublicAddress } from '../../net/address-policy';
+import { canonicalHostName, isLocalOnlyName } from '../../net/host-name';
 import { fail, isNone, isRecord, utf8Length } from './values';
 
 export const MAX_PLAYBACK_URL_LENGTH = 8192;
@@ -11,8 +12,6 @@ export const MAX_PLAYBACK_HEADERS = 32;
 export const MAX_PLAYBACK_HEADER_NAME_LENGTH = 64;
 export const MAX_PLAYBACK_HEADER_VALUE_BYTES = 8192;
 export const MAX_PLAYBACK_HEADERS_TOTAL_BYTES = 65536;
-
-const REFUSED_HOST_SUFFIXES = Object.freeze(['.home.arpa', '.internal', '.lan', '.local', '.localhost']);
 
 const REFUSED_HEADER_NAMES: ReadonlySet<string> = new Set([
   'connection',
@@ -50,12 +49,9 @@ export function normalizePlaybackUrl(value: unknown): string {
   }
   // The parser has already folded every spelling of an IPv4 address (hex, octal, short
   // forms) into dotted decimal, so the literal test below sees what mpv would connect to.
-  let host = parsed.hostname.toLowerCase();
-  if (host.startsWith('[') && host.endsWith(']')) host = host.slice(1, -1);
-  if (host.endsWith('.')) host = host.slice(0, -1);
-  if (host === '' || host === 'localhost' || REFUSED_HOST_SUFFIXES.some((suffix) => host.endsWith(suffix))) {
-    fail('拒绝访问本机或内网播放地址');
-  }
+  const host = canonicalHostName(parsed.hostname);
+  if (host === null) fail('播放地址无效');
+  if (isLocalOnlyName(host)) fail('拒绝访问本机或内网播放地址');
   if (isIP(host) !== 0 && !isPublicAddress(host)) fail('拒绝访问本机或内网播放地址');
   return parsed.href;
 }
