@@ -202,8 +202,21 @@ export interface ImageUpstreamSession {
   proxySessions: ProxySessionFacility | null;
 }
 
+/**
+ * The operating system's per-user string encryption (DPAPI on Windows, a private key file on
+ * Linux). Secrets at rest go through it; it may be unavailable, and then nothing is stored.
+ */
+export interface ProtectedStrings {
+  isAvailable(): boolean;
+  encrypt(plain: string): Uint8Array;
+  /** Fails when the data was not made by this user's key or was changed. */
+  decrypt(data: Uint8Array): string;
+}
+
 export interface DesktopShell {
   readonly platform: 'win32' | 'linux' | 'darwin';
+  /** Absent where the shell has none: secrets are then never stored. */
+  readonly protectedStrings?: ProtectedStrings;
   readonly packaged: boolean;
   /** The shell's resources directory (player runtime ships there when packaged). */
   readonly resourcesPath: string;

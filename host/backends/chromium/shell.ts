@@ -20,6 +20,7 @@ import type {
   ImageRequestDecision,
   ImageUpstreamSession,
   Point,
+  ProtectedStrings,
   Rect,
   SchemeHandler,
   ShellDisplay,
@@ -29,6 +30,7 @@ import type {
 import type { ShellRequestFactory } from '../../ports/network-sender';
 import { operationalLog } from '../../log/operational-log';
 import { createXdgOpener } from '../linux/external-opener';
+import { createKeyFileProtectedStrings } from '../linux/protected-strings';
 import { bridgeScript } from './bridge-script';
 import { createLinuxImageUpstream } from './image-upstream';
 import { HOST_BINDING, OPEN_WINDOW_CHANNEL } from './names';
@@ -134,9 +136,14 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     this.quitResolve = resolve;
   });
 
+  readonly protectedStrings: ProtectedStrings;
+
   constructor(options: ChromiumShellOptions) {
     this.options = options;
     this.resourcesPath = options.desktopRoot;
+    this.protectedStrings = createKeyFileProtectedStrings(options.userDataDir, (error) =>
+      operationalLog('warn', 'protected-strings.key-unavailable', { error }),
+    );
   }
 
   userDataDir(): string {

@@ -1,7 +1,7 @@
 // The desktop shell on Windows: Electron. Windows are BrowserWindows with a sandboxed,
 // context-isolated page and a preload that places the bridge; bridge calls arrive over IPC
 // with the sending frame.
-import { app, BrowserWindow, dialog, ipcMain, protocol, screen, session, shell } from 'electron';
+import { app, BrowserWindow, dialog, ipcMain, protocol, safeStorage, screen, session, shell } from 'electron';
 import type { IpcMainEvent, IpcMainInvokeEvent } from 'electron';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +12,7 @@ import type {
   ImageRequestDecision,
   ImageUpstreamSession,
   Point,
+  ProtectedStrings,
   SchemeHandler,
   ShellDisplay,
   ShellWindow,
@@ -43,6 +44,12 @@ export class ElectronShell implements DesktopShell {
   readonly packaged = app.isPackaged;
   readonly resourcesPath = process.resourcesPath;
   readonly executablePath = process.execPath;
+  /** DPAPI through safeStorage; usable only after readiness. */
+  readonly protectedStrings: ProtectedStrings = Object.freeze({
+    isAvailable: () => app.isReady() && safeStorage.isEncryptionAvailable(),
+    encrypt: (plain: string) => safeStorage.encryptString(plain),
+    decrypt: (data: Uint8Array) => safeStorage.decryptString(Buffer.from(data)),
+  });
   private readonly windowsById = new Map<number, ElectronWindow>();
   private bridgeHandler: BridgeCallHandler | null = null;
   private upstream: ImageUpstreamSession | null = null;
