@@ -99,11 +99,13 @@ describe('serving through the scheme', () => {
     const stored = time.now();
     time.advance(30 * 60_000);
     await cache.serve(fx.schemeRequest(path));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // settled() also waits for last-access writes, so a write started by this hit has landed.
+    await cache.settled();
     expect((await metadataOf(cache, path)).lastAccess).toBe(stored);
     time.advance(31 * 60_000);
     await cache.serve(fx.schemeRequest(path));
-    await expect.poll(async () => (await metadataOf(cache, path)).lastAccess).toBe(time.now());
+    await cache.settled();
+    expect((await metadataOf(cache, path)).lastAccess).toBe(time.now());
     expect((await metadataOf(cache, path)).updatedAt).toBe(stored);
   });
 

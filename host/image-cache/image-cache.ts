@@ -69,6 +69,8 @@ export class ImageCache {
   private readonly sweepLimits: SweepLimits;
   private readonly hooks: StoreHooks;
   private readonly downloads = new Map<string, Promise<CacheEntry>>();
+  /** Last-access writes still on their way to disk. */
+  private readonly touches = new Set<Promise<void>>();
   private storedSinceSweep = 0;
   /** Downloads started since creation (the benchmark and tests read it). */
   downloadsStarted = 0;
@@ -187,7 +189,10 @@ export class ImageCache {
   private touch(entry: CacheEntry): void {
     const at = this.now();
     if (at - entry.metadata.lastAccess < IMAGE_CACHE_LIMITS.lastAccessWriteIntervalMs) return;
-    writeMetadataFile(entry.metadataPath, { ...entry.metadata, lastAccess: at }).catch(() => undefined);
+    const write = writeMetadataFile(entry.metadataPath, { ...entry.metadata, lastAccess: at })
+      .catch(() => undefined)
+      .finally(() => this.touches.delete(write));
+    this.touches.add(write);
   }
 
   sweep(): Promise<void> {
@@ -198,9 +203,11 @@ export class ImageCache {
     });
   }
 
-  /** Settles once no download is running (those that start meanwhile included). */
+  /** Settles once no download or last-access write is running (those that start meanwhile included). */
   async settled(): Promise<void> {
-    while (this.downloads.size > 0) await Promise.allSettled([...this.downloads.values()]);
+    while (this.downloads.size > 0 || this.touches.size > 0) {
+      await Promise.allSettled([...this.downloads.values(), ...this.touches]);
+    }
   }
 
   async stats(): Promise<ImageCacheStats> {
