@@ -1,7 +1,8 @@
+import { execFileSync } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clipFileName } from './data/clips';
+import { clipFileName, LONG_CLIP, LONG_CLIP_SECONDS } from './data/clips';
 import { parseRange } from './media';
 import { rawRequest } from './test-support/secure-client';
 import { plainData } from './test-support/plain-client';
@@ -91,6 +92,54 @@ describe('clip serving', () => {
     expect((await rawRequest(`${url.origin}/media/clips/..%2Fkeys%2Fprimary.pem`, 'GET', {})).status).toBe(
       404,
     );
+  });
+});
+
+async function resolveUrl(body: Record<string, number>): Promise<string> {
+  const resolved = await fetch(`${service.origin}/v1/playback/resolve`, {
+    method: 'POST',
+    body: JSON.stringify(body),
+  }).then((response) => response.json() as Promise<{ data: { url: string } }>);
+  return resolved.data.url;
+}
+
+describe('the long clip and its stream', () => {
+  it('plays three minutes on both lines of the long-clip titles', async () => {
+    const file = await resolveUrl({ vod_id: 2, source_index: 1, episode_index: 1 });
+    expect(new URL(file).pathname).toBe(`/media/clips/${clipFileName(LONG_CLIP)}`);
+    const seconds = Number(
+      execFileSync('ffprobe', [
+        ...['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0'],
+        join(DEFAULT_MEDIA_DIR, 'clips', clipFileName(LONG_CLIP)),
+      ]).toString(),
+    );
+    expect(seconds).toBeGreaterThanOrEqual(LONG_CLIP_SECONDS);
+    const stream = await resolveUrl({ vod_id: 3, source_index: 2, episode_index: 2 });
+    expect(new URL(stream).pathname).toBe(`/media/hls/clip-${LONG_CLIP}/index.m3u8`);
+    const playlist = (await rawRequest(stream, 'GET', {})).body.toString('utf8');
+    const segments = playlist.split('\n').filter((line) => line.startsWith('seg-'));
+    // Two-second segments over three minutes, each signed with the playlist's expiry.
+    expect(segments.length).toBeGreaterThanOrEqual(LONG_CLIP_SECONDS / 2 - 1);
+    const expires = new URL(stream).searchParams.get('expires');
+    expect(segments.every((line) => line.includes(`?expires=${expires}&sig=`))).toBe(true);
+  });
+
+  it('refuses the playlist and its segments once their address has expired', async () => {
+    service.control.setMediaTtl(1500);
+    try {
+      const stream = await resolveUrl({ vod_id: 2, source_index: 2, episode_index: 1 });
+      const playlist = (await rawRequest(stream, 'GET', {})).body.toString('utf8');
+      const segment = new URL(playlist.split('\n').find((line) => line.startsWith('seg-')) ?? '', stream)
+        .href;
+      expect((await rawRequest(segment, 'GET', {})).status).toBe(200);
+      await expect.poll(async () => (await rawRequest(segment, 'GET', {})).status).toBe(403);
+      expect((await rawRequest(stream, 'GET', {})).status).toBe(403);
+      // A new resolution gives a fresh address that plays again.
+      const fresh = await resolveUrl({ vod_id: 2, source_index: 2, episode_index: 1 });
+      expect((await rawRequest(fresh, 'GET', {})).status).toBe(200);
+    } finally {
+      service.control.setMediaTtl(6 * 3_600_000);
+    }
   });
 });
 

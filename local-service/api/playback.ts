@@ -1,5 +1,5 @@
 // Resolving an episode to a playable media address.
-import { clipFileName } from '../data/clips';
+import { clipFileName, LONG_CLIP } from '../data/clips';
 import { optionalUser } from './auth-check';
 import { findAnime } from './catalogue';
 import type { EpisodeRow, SourceRow } from './records';
@@ -20,6 +20,9 @@ function positiveInt(value: unknown, name: string): number {
 }
 
 export const HLS_SOURCE_INDEX = 2;
+
+/** Every episode of these titles plays the three-minute clip (on every line). */
+export const LONG_CLIP_TITLES: readonly number[] = Object.freeze([2, 3]);
 
 export function anonymousEpisodeLimit(context: ServiceContext): number {
   return context.state.playback.anonymousEpisodeLimit ?? 3;
@@ -47,9 +50,8 @@ export function resolvePlayback(context: ServiceContext, request: BusinessReques
   const expiresAt = stale ? context.now() - 1000 : context.now() + context.state.mediaTtlMs;
   // The second line streams HLS (its addresses expire, which the client recovers from once).
   const stream = source.idx === HLS_SOURCE_INDEX;
-  const path = stream
-    ? `/media/hls/clip-${episode.clip}/index.m3u8`
-    : `/media/clips/${clipFileName(episode.clip)}`;
+  const clip = LONG_CLIP_TITLES.includes(vodId) ? LONG_CLIP : episode.clip;
+  const path = stream ? `/media/hls/clip-${clip}/index.m3u8` : `/media/clips/${clipFileName(clip)}`;
   const url = `${context.mediaOrigin}${context.signMedia(path, expiresAt)}`;
   return ok({
     url,

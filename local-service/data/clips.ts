@@ -1,5 +1,7 @@
-// Short sample clips made once with ffmpeg and shared by every episode (and every data
-// directory): a few seconds of a test pattern with a tone, tens of KB each.
+// Sample clips made once with ffmpeg and shared by every episode (and every data directory):
+// short ones of a few seconds of a test pattern with a tone, tens of KB each, and one long
+// clip of three minutes whose picture shows its running time and whose tone beeps every
+// second, for watching an episode through (resume, checkpoints, the next episode).
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,15 +12,34 @@ const run = promisify(execFile);
 
 export const CLIP_SECONDS = 8;
 
+/** The long clip's number (it names the file `clip-100.mp4` and the stream `clip-100`). */
+export const LONG_CLIP = 100;
+export const LONG_CLIP_SECONDS = 180;
+
 const SOURCES = ['testsrc', 'smptebars', 'rgbtestsrc', 'testsrc,hue=h=140'] as const;
 
 export function clipFileName(clip: number): string {
   return `clip-${clip}.mp4`;
 }
 
-async function makeClip(path: string, clip: number): Promise<void> {
+/** The lavfi picture and tone of a clip. */
+function clipInputs(clip: number): { video: string; audio: string } {
+  if (clip === LONG_CLIP) {
+    // `testsrc` draws the seconds played; the tone beeps once a second.
+    return {
+      video: `testsrc=size=320x180:rate=24:duration=${LONG_CLIP_SECONDS}`,
+      audio: `sine=frequency=660:beep_factor=4:duration=${LONG_CLIP_SECONDS}`,
+    };
+  }
   const [source, ...filters] = (SOURCES[clip % SOURCES.length] as string).split(',');
-  const video = `${source}=size=320x180:rate=24:duration=${CLIP_SECONDS}${filters.length ? `,${filters.join(',')}` : ''}`;
+  return {
+    video: `${source}=size=320x180:rate=24:duration=${CLIP_SECONDS}${filters.length ? `,${filters.join(',')}` : ''}`,
+    audio: `sine=frequency=${330 + clip * 110}:duration=${CLIP_SECONDS}`,
+  };
+}
+
+async function makeClip(path: string, clip: number): Promise<void> {
+  const { video, audio } = clipInputs(clip);
   const temporary = `${path}.${process.pid}.tmp.mp4`;
   try {
     await run(
@@ -35,7 +56,7 @@ async function makeClip(path: string, clip: number): Promise<void> {
         '-f',
         'lavfi',
         '-i',
-        `sine=frequency=${330 + clip * 110}:duration=${CLIP_SECONDS}`,
+        audio,
         '-c:v',
         'libx264',
         '-preset',
@@ -55,7 +76,7 @@ async function makeClip(path: string, clip: number): Promise<void> {
         '-shortest',
         temporary,
       ],
-      { timeout: 60_000 },
+      { timeout: 180_000 },
     );
     renameSync(temporary, path);
   } finally {
@@ -115,7 +136,7 @@ export async function ensureClips(mediaDir: string): Promise<ClipDirectories> {
   mkdirSync(clips, { recursive: true });
   mkdirSync(hls, { recursive: true });
   const work: Promise<void>[] = [];
-  for (let clip = 0; clip < CLIP_COUNT; clip += 1) {
+  for (const clip of [...Array.from({ length: CLIP_COUNT }, (_, index) => index), LONG_CLIP]) {
     const path = join(clips, clipFileName(clip));
     const stream = join(hls, `clip-${clip}`);
     const hasStream =
