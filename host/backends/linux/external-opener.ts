@@ -5,6 +5,16 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { ExternalOpener } from '../../ports/external-opener';
 
+/**
+ * How long the opener is watched for a failure. xdg-open exits at once when no browser can be
+ * started, but may keep running for as long as the browser it started does, so an opener still
+ * running after this counts as a success.
+ */
+export const OPENER_WATCH_MS = 3000;
+
+export const OPENER_MISSING_TEXT = '系统浏览器服务不可用';
+export const OPENER_FAILED_TEXT = '系统浏览器启动失败';
+
 function findOnPath(command: string, path = process.env.PATH ?? ''): string | null {
   for (const dir of path.split(delimiter)) {
     if (dir === '') continue;
@@ -19,19 +29,31 @@ function findOnPath(command: string, path = process.env.PATH ?? ''): string | nu
   return null;
 }
 
-export function createXdgOpener(path?: string): ExternalOpener {
+export function createXdgOpener(path?: string, watchMs = OPENER_WATCH_MS): ExternalOpener {
   return (url: string) =>
     new Promise<void>((resolve, reject) => {
       const program = findOnPath('xdg-open', path);
       if (program === null) {
-        reject(new Error('系统浏览器服务不可用'));
+        reject(new Error(OPENER_MISSING_TEXT));
         return;
       }
       const child = spawn(program, [url], { stdio: 'ignore', detached: true, shell: false });
-      child.once('error', reject);
-      child.once('spawn', () => {
+      let watch: ReturnType<typeof setTimeout> | null = null;
+      let settled = false;
+      const settle = (failure: Error | null) => {
+        if (settled) return;
+        settled = true;
+        if (watch) clearTimeout(watch);
         child.unref();
-        resolve();
+        if (failure) reject(failure);
+        else resolve();
+      };
+      child.on('error', () => settle(new Error(OPENER_FAILED_TEXT)));
+      child.once('exit', (code, signal) =>
+        settle(code === 0 && signal === null ? null : new Error(OPENER_FAILED_TEXT)),
+      );
+      child.once('spawn', () => {
+        watch = setTimeout(() => settle(null), watchMs);
       });
     });
 }
