@@ -20,7 +20,7 @@ export interface ProgressRecord {
 /** How far ahead of this computer's clock a record time may be before it reads as now. */
 export const MAX_FUTURE_SKEW_MS = 300_000;
 
-const TEXTS = Object.freeze(['title', 'picture', 'remarks', 'episode_name', 'source_name'] as const);
+type TextMember = 'title' | 'picture' | 'remarks' | 'episode_name' | 'source_name';
 
 /** Numbers and numeric texts; whole, exactly representable and at least `min`, else null. */
 function wholeAtLeast(value: unknown, min: number): number | null {
@@ -77,10 +77,10 @@ export function normaliseProgressRecord(
   const stamp = Date.parse(raw.updated_at);
   if (!Number.isFinite(stamp)) return null;
   const time = stamp > now + MAX_FUTURE_SKEW_MS ? now : stamp;
-  const lent: Partial<Record<(typeof TEXTS)[number], string>> & { type_id?: number } = borrow
+  const lent: Partial<Record<TextMember, string>> & { type_id?: number } = borrow
     ? lendable(borrow, vodId, sourceIndex, episodeIndex)
     : {};
-  const text = (name: (typeof TEXTS)[number]) => ownText(raw[name]) || lent[name] || '';
+  const text = (name: TextMember) => ownText(raw[name]) || lent[name] || '';
   const ownType = wholeAtLeast(raw.type_id, 0);
   return {
     vod_id: vodId,

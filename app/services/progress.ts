@@ -319,7 +319,7 @@ export function createProgressService(deps: ProgressServiceDeps) {
       return null;
     } catch (failure) {
       if (scopeChanged(scope) || messageOf(failure) === ACCOUNT_SCOPE_CHANGED)
-        throw new Error(ACCOUNT_SCOPE_CHANGED);
+        throw new Error(ACCOUNT_SCOPE_CHANGED, { cause: failure });
       return findRecord(read(scope).items, vodId);
     }
   }
@@ -497,7 +497,7 @@ export function createProgressService(deps: ProgressServiceDeps) {
         cloudSynced = synced.cloudSynced;
       } catch (failure) {
         if (scopeChanged(scope) || messageOf(failure) === ACCOUNT_SCOPE_CHANGED)
-          throw new Error(ACCOUNT_SCOPE_CHANGED);
+          throw new Error(ACCOUNT_SCOPE_CHANGED, { cause: failure });
         if (messageOf(failure) === HISTORY_SUPERSEDED) throw failure;
         if (messageOf(failure) === HISTORY_STORAGE_UNAVAILABLE) {
           localUsable = false;
