@@ -57,3 +57,17 @@ export interface HostFeatures {
 }
 
 export type HostFeatureName = keyof HostFeatures;
+
+/** What each feature's `init` returned; null for a feature the entry did not pass. */
+export type StartedFeatures = {
+  readonly [N in HostFeatureName]-?: NonNullable<HostFeatures[N]> extends HostFeature<infer T>
+    ? T | null
+    : never;
+};
+
+const FEATURE_NAMES: readonly HostFeatureName[] = Object.freeze(['apiBootstrap', 'popupMenus', 'authVault']);
+
+/** The names of the features an entry passed, in a fixed order. */
+export function presentFeatures(features: HostFeatures): HostFeatureName[] {
+  return FEATURE_NAMES.filter((name) => features[name] !== undefined);
+}

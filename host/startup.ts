@@ -1,6 +1,6 @@
 // The host process from start to shut-down: identity, the single-instance lock, the
-// trusted page location, the bridge, then (once the shell is ready) the service access
-// and only after that the main window. Every later piece hooks in here by name.
+// trusted page location, the optional features the entry passed, the bridge, then (once the
+// shell is ready) the service access and only after that the main window.
 import { createNodeRequestFactory } from './api/node-request-factory';
 import { SecureApiTransport } from './api/secure-transport';
 import { createShellNetworkSender } from './api/shell-network-sender';
@@ -14,21 +14,28 @@ import {
 } from './image-cache/cache-bridge';
 import { installImageSchemeHandler, registerImageSchemePrivileged } from './image-cache/scheme';
 import { operationalLog } from './log/operational-log';
-import type { BridgeSender, DesktopShell } from './ports/desktop-shell';
+import type { DesktopShell } from './ports/desktop-shell';
 import type { SingleInstanceLock } from './ports/single-instance';
 import { readAppIdentity, type AppIdentity } from './identity';
 import { loadTrustedRendererLocation, type TrustedRendererLocation } from './trusted-location';
 import { apiHandlers } from './bridge/api-handlers';
-import { authHandlers, type LoginGlue } from './bridge/auth-handlers';
+import { authHandlers } from './bridge/auth-handlers';
 import { cacheHandlers, type ImageCacheAccess } from './bridge/cache-handlers';
+import { isMainEventChannel } from './bridge/channels';
 import { createBridgeDispatcher } from './bridge/dispatcher';
 import { createMenuChangeHandler } from './bridge/menu-change';
-import { playerHandlers, type PlayerMenus } from './player/bridge-handlers';
+import { playerHandlers } from './player/bridge-handlers';
 import { isTrustedMainSender } from './bridge/sender-check';
 import { windowHandlers } from './bridge/window-handlers';
 import type { HostContext } from './main-window/context';
 import { createMainWindow } from './main-window/create-main-window';
-import { hookFunction, loadHostModules, type HostHookName, type HostModules } from './main-window/modules';
+import {
+  presentFeatures,
+  type FeatureContext,
+  type HostFeatureName,
+  type HostFeatures,
+  type StartedFeatures,
+} from './features';
 import { createHostState, type HostState } from './main-window/state';
 import { createWindowOps, type WindowOps } from './main-window/window-ops';
 
@@ -44,10 +51,10 @@ export type StartOutcome = 'started' | 'second-instance' | 'failed';
 export interface StartHostOptions {
   shell: DesktopShell;
   lock: SingleInstanceLock;
+  /** The optional features this entry ships; an absent one's bridge calls fail with a clear text. */
+  features: HostFeatures;
   env?: Readonly<Record<string, string | undefined>>;
   desktopRoot?: string;
-  /** Restricts which hooks load (tests); all by default. */
-  hooks?: readonly HostHookName[];
 }
 
 export interface HostHandle {
@@ -56,39 +63,59 @@ export interface HostHandle {
   identity: AppIdentity;
   location: TrustedRendererLocation | null;
   ops: WindowOps | null;
-  /** Hooks that were wired and those skipped because their module is not in this build. */
-  hooks: { loaded: HostHookName[]; skipped: HostHookName[] };
+  /** The optional features this start was given. */
+  features: readonly HostFeatureName[];
   /** Quits the application as the quit operation does. */
   quit: () => void;
   /** Resolves when the teardowns that outlive the window (the player's) have ended. */
   settled: () => Promise<void>;
 }
 
-type PopupMenus = PlayerMenus & { closePlayerMenu(): void; isPlayerMenuIPC(sender: BridgeSender): boolean };
+/** The log event of a feature whose `init` threw; the start goes on without it. */
+const FEATURE_INIT_FAILED: Readonly<Record<HostFeatureName, string>> = Object.freeze({
+  apiBootstrap: 'api-bootstrap.init-failed',
+  popupMenus: 'player-menu.init-failed',
+  authVault: 'auth.glue-create-failed',
+});
 
-type Fn<A extends unknown[] = unknown[], R = unknown> = (...args: A) => R;
+function startFeature<T>(
+  name: HostFeatureName,
+  feature: { init(context: FeatureContext): T } | undefined,
+  context: FeatureContext,
+): T | null {
+  if (!feature) return null;
+  try {
+    return feature.init(context);
+  } catch (error) {
+    operationalLog('error', FEATURE_INIT_FAILED[name], { error });
+    return null;
+  }
+}
 
-async function resolveApiOrigin(
-  shell: DesktopShell,
-  modules: HostModules,
-  env: HostContext['env'],
-): Promise<string> {
+function startFeatures(features: HostFeatures, context: FeatureContext): StartedFeatures {
+  return {
+    apiBootstrap: startFeature('apiBootstrap', features.apiBootstrap, context),
+    popupMenus: startFeature('popupMenus', features.popupMenus, context),
+    authVault: startFeature('authVault', features.authVault, context),
+  };
+}
+
+async function resolveApiOrigin(ctx: HostContext): Promise<string> {
+  const { shell, env } = ctx;
   if (!shouldUseApiBootstrapDoh({ packaged: shell.packaged, env })) return '';
-  const bootstrap = hookFunction<
-    Fn<[unknown], Promise<{ origin: string; source?: unknown; cached?: unknown }>>
-  >(modules, 'bootstrapDoh', 'resolveApiOrigin');
+  const bootstrap = ctx.features.apiBootstrap;
   // The origin must come from the bootstrap here; going on without it would start on an
   // origin nobody chose.
   if (!bootstrap) throw new Error(API_BOOTSTRAP_UNAVAILABLE);
-  const result = await bootstrap({ shell, env, packaged: shell.packaged, userDataDir: shell.userDataDir() });
+  const result = await bootstrap.resolveApiOrigin();
   operationalLog('info', 'api-bootstrap.resolved', { source: result.source, cached: result.cached });
   return result.origin;
 }
 
 /** Start-up step "when the application is ready": service access first, then the image scheme. */
 async function initialiseServices(ctx: HostContext): Promise<void> {
-  const { shell, state, identity, env, modules } = ctx;
-  const resolvedOrigin = await resolveApiOrigin(shell, modules, env);
+  const { shell, state, identity, env } = ctx;
+  const resolvedOrigin = await resolveApiOrigin(ctx);
   const config = loadDesktopApiConfig({
     appVersion: identity.versionName,
     packaged: shell.packaged,
@@ -116,8 +143,8 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle> 
   // 2. The image scheme is privileged before readiness (nothing above may wait).
   registerImageSchemePrivileged(shell);
 
-  const { modules, loaded, skipped } = await loadHostModules(options.hooks);
-  operationalLog('info', 'startup.hooks', { loaded, skipped });
+  const present = presentFeatures(options.features);
+  operationalLog('info', 'startup.hooks', { features: present });
 
   // 3. Windows application user model id.
   if (shell.platform === 'win32') shell.setAppUserModelId(identity.appId);
@@ -167,14 +194,14 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle> 
     identity,
     location: null,
     ops: null,
-    hooks: { loaded, skipped },
+    features: present,
     quit,
     settled: async () => {
       await Promise.allSettled([...state.teardowns]);
     },
   };
 
-  // 5. Login glue and the trusted page location; a bad development address is fatal.
+  // 5. The trusted page location; a bad development address is fatal.
   let location: TrustedRendererLocation;
   try {
     location = loadTrustedRendererLocation({
@@ -190,8 +217,16 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle> 
   }
   handle.location = location;
 
-  let glue: LoginGlue | null = null;
-  let menus: PopupMenus | null = null;
+  // Features start before the window ops exist; their pushes go through the ops once made.
+  let push: FeatureContext['push'] = () => undefined;
+  const features = startFeatures(options.features, {
+    shell,
+    state,
+    env,
+    log: operationalLog,
+    push: (channel, value) => push(channel, value),
+  });
+  const { authVault: glue, popupMenus: menus } = features;
   const closePlayerMenu = () => {
     try {
       menus?.closePlayerMenu();
@@ -208,9 +243,13 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle> 
       openValidatedExternalUrl(url, (clean) => shell.openInSystemBrowser(clean)),
   });
   handle.ops = ops;
+  push = (channel, value) => {
+    if (isMainEventChannel(channel)) ops.pushEvent(channel, value);
+    else operationalLog('warn', 'startup.feature-push-rejected', { channel });
+  };
   const dropQrAttempt = () => {
     try {
-      glue?.dropQrAttempt?.();
+      glue?.dropQrAttempt();
     } catch (error) {
       operationalLog('warn', 'auth.qr-drop-failed', { error });
     }
@@ -220,24 +259,13 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle> 
     state,
     identity,
     location,
-    modules,
+    features,
     ops,
     env,
     quit,
     closePlayerMenu,
     dropQrAttempt,
   };
-
-  const createGlue = hookFunction<Fn<[unknown], LoginGlue>>(modules, 'authVault', 'createLoginGlue');
-  if (createGlue) {
-    try {
-      glue = createGlue({ state, shell, userDataDir: shell.userDataDir(), push: ops.pushEvent });
-    } catch (error) {
-      operationalLog('error', 'auth.glue-create-failed', { error });
-    }
-  }
-  const menuModule = modules.popupMenus;
-  if (menuModule) menus = menuModule as unknown as PopupMenus;
 
   // 6. Bridge handlers, and the popup-menu change handler.
   const imageAccess: ImageCacheAccess = {
@@ -251,7 +279,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle> 
       isTrustedMainSender: (sender) => isTrustedMainSender(state, location, sender),
       handlers: {
         ...windowHandlers(state, ops, identity, quit),
-        ...apiHandlers(state, () => (glue?.enrichBody ? { enrichBody: glue.enrichBody.bind(glue) } : {})),
+        ...apiHandlers(state, () => (glue ? { enrichBody: glue.enrichBody.bind(glue) } : {})),
         ...authHandlers(() => glue),
         ...cacheHandlers(shell, () => imageAccess),
         ...playerHandlers(state, ops, closePlayerMenu, () => menus),

@@ -43,8 +43,8 @@ beforeAll(async () => {
     shell,
     lock: createUnixSocketLock(dataDir),
     env: { ...fixture.service.env, ZEMTA_DEV_SERVER_URL: pageOrigin, ZEMTA_USER_DATA_DIR: dataDir },
-    // No optional pieces: service access itself is always part of the host.
-    hooks: [],
+    // No optional features: service access itself is always part of the host.
+    features: {},
   });
   expect(handle.outcome).toBe('started');
   const context = shell.browserContext;

@@ -155,7 +155,7 @@ beforeAll(async () => {
     shell,
     lock: createUnixSocketLock(dataDir),
     env: { ...service.env, ZEMTA_DEV_SERVER_URL: served.origin, ZEMTA_USER_DATA_DIR: dataDir },
-    hooks: [],
+    features: {},
   });
   expect(host.outcome).toBe('started');
   page = (host.state.mainWindow as ChromiumWindow).page;

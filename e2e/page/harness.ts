@@ -86,8 +86,8 @@ export async function startPageHarness(): Promise<PageHarness> {
       shell,
       lock: createUnixSocketLock(dataDir),
       env: { ...service.env, ZEMTA_DEV_SERVER_URL: pageOrigin, ZEMTA_USER_DATA_DIR: dataDir },
-      // The optional pieces (image cache, popup menus, vault) play no part in these tests.
-      hooks: [],
+      // The optional features (popup menus, vault) play no part in these tests.
+      features: {},
     });
     cleanups.push(async () => {
       handle.quit();

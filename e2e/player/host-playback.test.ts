@@ -69,7 +69,7 @@ beforeAll(async () => {
     shell,
     lock: createUnixSocketLock(dataDir),
     env: { API_BASE_URL: 'http://127.0.0.1:9', ZEMTA_DEV_SERVER_URL: pageOrigin },
-    hooks: [],
+    features: {},
   });
   expect(host.outcome).toBe('started');
   page = (host.state.mainWindow as ChromiumWindow).page;

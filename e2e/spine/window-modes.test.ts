@@ -39,7 +39,7 @@ beforeAll(async () => {
     shell,
     lock: createUnixSocketLock(dataDir),
     env: { API_BASE_URL: 'http://127.0.0.1:9', ZEMTA_DEV_SERVER_URL: servers.trusted },
-    hooks: [],
+    features: {},
   });
   win = host.state.mainWindow as ChromiumWindow;
   page = win.page;

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { LoginGlue } from '../features';
 import { LOGIN_SERVICE_FALLBACK } from '../log/public-errors';
-import { AUTH_OPERATIONS, authHandlers, type LoginGlue } from './auth-handlers';
+import { AUTH_OPERATIONS, authHandlers } from './auth-handlers';
 
 /** A credential-state failure of the vault, which the glue reports as public. */
 class CredentialStateError extends Error {}
@@ -18,6 +19,8 @@ function glueFailingWith(failure: unknown): LoginGlue {
     secureLogout: fail,
     secureClear: fail,
     isPublicFailure: (error) => error instanceof CredentialStateError,
+    dropQrAttempt: () => undefined,
+    enrichBody: async (_method, _path, body) => body,
   };
 }
 

@@ -1,5 +1,5 @@
 // Names of the bridge's host-to-page events, derived from the bridge table.
-import type { MainBridgeTable } from '../../bridge/contract';
+import { listBridgeMethods, MAIN_BRIDGE, type MainBridgeTable } from '../../bridge/contract';
 
 type EventNames<O extends keyof MainBridgeTable> = {
   [M in keyof MainBridgeTable[O]]: MainBridgeTable[O][M] extends { kind: 'event' } ? M : never;
@@ -15,3 +15,14 @@ export type MainEventChannel = {
 export type MainCallChannel = {
   [O in keyof MainBridgeTable]: `${O & string}.${Exclude<keyof MainBridgeTable[O] & string, EventNames<O>>}`;
 }[keyof MainBridgeTable];
+
+const EVENT_CHANNELS: ReadonlySet<string> = new Set(
+  listBridgeMethods(MAIN_BRIDGE)
+    .filter(({ spec }) => spec.kind === 'event')
+    .map(({ object, method }) => `${object}.${method}`),
+);
+
+/** Whether `channel` names an event of the main bridge, as "object.method". */
+export function isMainEventChannel(channel: string): channel is MainEventChannel {
+  return EVENT_CHANNELS.has(channel);
+}

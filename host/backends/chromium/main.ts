@@ -2,11 +2,15 @@
 import { operationalLog } from '../../log/operational-log';
 import { userDataDir } from '../../paths';
 import { defaultDesktopRoot } from '../../identity';
+import type { HostFeatures } from '../../features';
 import { startHost } from '../../startup';
 import { registerNativeVideoBackend } from '../../ports/native-video';
 import { X11NativeVideo } from '../x11/native-video';
 import { ChromiumShell } from './shell';
 import { createUnixSocketLock } from './single-instance';
+
+/** The optional features this build ships, each imported here so a bundler includes it. */
+const SHIPPED_FEATURES: HostFeatures = Object.freeze({});
 
 async function main(): Promise<number> {
   const dataDir = userDataDir();
@@ -24,7 +28,7 @@ async function main(): Promise<number> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
-  const handle = await startHost({ shell, lock, env: process.env });
+  const handle = await startHost({ shell, lock, features: SHIPPED_FEATURES, env: process.env });
   quitHost = handle.quit;
   if (stopping) handle.quit();
   await shell.closed;

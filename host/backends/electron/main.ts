@@ -4,12 +4,16 @@ import { operationalLog } from '../../log/operational-log';
 import { setUserDataDir } from '../../paths';
 import { installAtomicReplace } from '../../persistence/atomic-write';
 import { registerNativeVideoBackend } from '../../ports/native-video';
+import type { HostFeatures } from '../../features';
 import { startHost, type HostHandle } from '../../startup';
 import { win32AtomicReplace } from '../win32/atomic-replace';
 import { Win32NativeVideo } from '../win32/native-video';
 import { holdQuitUntilSettled } from './quit-guard';
 import { ElectronShell } from './shell';
 import { createElectronSingleInstanceLock } from './single-instance';
+
+/** The optional features this build ships, each imported here so a bundler includes it. */
+const SHIPPED_FEATURES: HostFeatures = Object.freeze({});
 
 // Electron's own per-user directory holds the host's small files.
 setUserDataDir(app.getPath('userData'));
@@ -25,7 +29,12 @@ holdQuitUntilSettled(
 );
 
 // The image scheme is registered as privileged inside, before the first wait.
-startHost({ shell: new ElectronShell(), lock: createElectronSingleInstanceLock(), env: process.env }).then(
+startHost({
+  shell: new ElectronShell(),
+  lock: createElectronSingleInstanceLock(),
+  features: SHIPPED_FEATURES,
+  env: process.env,
+}).then(
   (started) => {
     host = started;
   },

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SingleInstanceLock } from '../../ports/single-instance';
 import { startHost, type HostHandle } from '../../startup';
-import type { HostHookName } from '../modules';
+import type { HostFeatures } from '../../features';
 import { FakeShell, type FakeWindow } from './fake-shell';
 
 export const TEST_ENV = Object.freeze({
@@ -25,7 +25,7 @@ export async function startFakeHost(
   env: Record<string, string> = { ...TEST_ENV },
   prepare?: (dataDir: string, shell: FakeShell) => void,
   lockHeld = true,
-  hooks?: readonly HostHookName[],
+  features: HostFeatures = {},
 ): Promise<Omit<Harness, 'win'> & { win: FakeWindow | undefined }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zemta-host-'));
   const shell = new FakeShell(dataDir);
@@ -38,7 +38,7 @@ export async function startFakeHost(
     },
     release: async () => undefined,
   };
-  const host = await startHost({ shell, lock, env, ...(hooks ? { hooks } : {}) });
+  const host = await startHost({ shell, lock, features, env });
   return {
     shell,
     host,
