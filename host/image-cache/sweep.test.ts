@@ -54,12 +54,11 @@ describe('a write interrupted between its renames', () => {
     expect((await readCacheEntry(cache.dir, fx.url(path)))?.metadata.width).toBe(48);
     expect((await cache.serve(fx.schemeRequest(path))).headers['X-Zemta-Image-Cache']).toBe('hit');
 
-    // The leftover temporary file goes once it is an hour old.
+    // Its writer is gone, so the next sweep (the one at start included) removes the leftover
+    // at once instead of waiting for it to be an hour old.
     await cache.sweep();
-    expect((await readdir(cache.dir)).some((name) => name.endsWith('.tmp'))).toBe(true);
-    const later = Date.now() + 2 * 3_600_000;
-    await sweepImageCache(cache.dir, { now: () => later });
     expect((await readdir(cache.dir)).some((name) => name.endsWith('.tmp'))).toBe(false);
+    expect((await cache.serve(fx.schemeRequest(path))).headers['X-Zemta-Image-Cache']).toBe('hit');
   });
 });
 
@@ -162,6 +161,28 @@ describe('sweepImageCache', () => {
     expect((await readdir(sub)).sort()).toEqual([`${key(4)}.data`, 'fresh.tmp', 'notes.txt']);
     await sweepImageCache(sub, { downloadsInProgress: () => false });
     expect((await readdir(sub)).sort()).toEqual(['fresh.tmp', 'notes.txt']);
+  });
+
+  it('removes temporary files of writers that are gone at once, and keeps those of live ones for an hour', async () => {
+    const sub = join(dir, 'writers');
+    await mkdir(sub);
+    const gone = spawn(process.execPath, ['-e', '']);
+    const gonePid = gone.pid as number;
+    await new Promise((resolve) => gone.once('exit', resolve));
+    const key = 'a'.repeat(64);
+    const names = {
+      gone: `${key}.data.${gonePid}-0123abcd.tmp`,
+      goneMeta: `${key}.json.${gonePid}-89abcdef.tmp`,
+      own: `${key}.data.${process.pid}-0123abcd.tmp`,
+      parent: `${key}.json.${process.ppid}-0123abcd.tmp`,
+      unnamed: `${key}.data.tmp`,
+    };
+    for (const name of Object.values(names)) await writeFile(join(sub, name), 'x');
+    await sweepImageCache(sub);
+    expect((await readdir(sub)).sort()).toEqual([names.own, names.parent, names.unnamed].sort());
+    const later = Date.now() + 2 * 3_600_000;
+    await sweepImageCache(sub, { now: () => later });
+    expect(await readdir(sub)).toEqual([]);
   });
 
   it('never fails, even without a directory', async () => {

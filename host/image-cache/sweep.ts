@@ -2,10 +2,20 @@
 // and removes what interrupted writes left behind. A sweep never fails its caller.
 import { lstat, readdir, readFile, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writerIsGone } from '../persistence/writer-process';
 import { IMAGE_CACHE_LIMITS } from './constants';
 
 const METADATA_NAME = /^[0-9a-f]{64}\.json$/;
 const DATA_NAME = /^[0-9a-f]{64}\.data$/;
+// What the store's temporary names put after an entry's file name: the writer's process id
+// and eight hex digits.
+const TEMPORARY_NAME = /^[0-9a-f]{64}\.(?:data|json)\.([1-9][0-9]{0,9})-[0-9a-f]{8}\.tmp$/;
+
+/** A temporary file whose writer was killed before it could rename or remove it. */
+function isOrphanedTemporary(name: string): boolean {
+  const match = TEMPORARY_NAME.exec(name);
+  return match !== null && writerIsGone(Number(match[1]));
+}
 
 export interface SweepLimits {
   maxEntries: number;
@@ -94,8 +104,13 @@ export async function sweepImageCache(
         if (DATA_NAME.test(name) && !owned.has(name)) await remove(join(dir, name));
       }
     }
+    // Leftovers of a writer that is gone go at once; any other temporary file once it is old.
     for (const name of names) {
       if (!name.endsWith('.tmp')) continue;
+      if (isOrphanedTemporary(name)) {
+        await remove(join(dir, name));
+        continue;
+      }
       const info = await stat(join(dir, name)).catch(() => null);
       if (info && now() - info.mtimeMs > limits.staleTemporaryAgeMs) await remove(join(dir, name));
     }

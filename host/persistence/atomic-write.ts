@@ -6,6 +6,7 @@ import { mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { AtomicReplace } from '../ports/atomic-replace';
+import { writerIsGone } from './writer-process';
 
 export interface AtomicWriteOptions {
   mode?: number;
@@ -34,17 +35,6 @@ function temporaryName(target: string): string {
   return `${target}.${process.pid}.${randomBytes(8).toString('hex')}.tmp`;
 }
 
-function processIsGone(pid: number): boolean {
-  if (pid === process.pid) return false;
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch (failure) {
-    // EPERM means the process exists under another account: leave its file alone.
-    return (failure as NodeJS.ErrnoException).code === 'ESRCH';
-  }
-}
-
 /**
  * Removes temporary files of this target left by writers that were killed mid-write. Files of
  * running processes, and any other name, are never touched.
@@ -63,7 +53,7 @@ async function removeOrphanedTemporaries(target: string): Promise<void> {
     const match = TEMPORARY_SUFFIX.exec(name.slice(prefix.length));
     if (!match) continue;
     const pid = Number(match[1]);
-    if (processIsGone(pid)) await unlink(join(dir, name)).catch(() => undefined);
+    if (writerIsGone(pid)) await unlink(join(dir, name)).catch(() => undefined);
   }
 }
 
