@@ -2,7 +2,7 @@
 // and through a separate control port bound to loopback, never through the API paths.
 import { writeFilters } from './api/account';
 import { createDohSettings } from './doh';
-import { phoneQrAction } from './api/qr';
+import { phoneQrAction, resetQrTiming, setQrTiming, type QrTiming } from './api/qr';
 import type { ServiceContext } from './api/types';
 import type { ServiceKey } from './protocol/keys';
 import type { SessionStore } from './protocol/sessions';
@@ -255,6 +255,13 @@ export function createControl(deps: ControlDependencies, initialMode: 'off' | 'r
     qrPhone(sessionId: string, action: 'scan' | 'approve' | 'reject', userId = 1): string {
       return phoneQrAction(deps.context, sessionId, action, userId);
     },
+    /**
+     * Timing of QR attempts created from now on: the announced `expiresIn` (seconds) and
+     * `pollIntervalMs`, and the real `lifetimeMs` (defaults to the announced lifetime).
+     */
+    setQrTiming(change: { expiresIn?: number; pollIntervalMs?: number; lifetimeMs?: number }): QrTiming {
+      return setQrTiming(deps.state, change ?? {});
+    },
     /** Another device saves a blocklist (the next save from the client then conflicts). */
     setBarrageFilters(userId: number, words: string[]): { words: string[]; revision: string } {
       return writeFilters(deps.context, userId, words);
@@ -296,6 +303,7 @@ export function createControl(deps: ControlDependencies, initialMode: 'off' | 'r
       deps.state.expiredResolvesLeft = 0;
       deps.state.accessTokenTtlMs = 2 * 3_600_000;
       deps.state.registerVerificationEnabled = true;
+      resetQrTiming(deps.state);
       deps.state.failedLogins.clear();
       deps.state.progressSync = { enabled: true, syncIntervalSeconds: 60 };
       deps.state.doh = createDohSettings();

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { hostname } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PHONE_PAGE_HTML, PHONE_PAGE_PATH } from './phone-page';
 import { createControl, type Fault, type RequestRecord, type ServiceControl } from './control';
 import { ensureClips } from './data/clips';
 import { DEFAULT_SEED } from './data/fixtures';
@@ -269,6 +270,10 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   });
 
   const controlServer = createServer((request, response) => {
+    if (request.method === 'GET' && request.url === PHONE_PAGE_PATH) {
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(PHONE_PAGE_HTML);
+      return;
+    }
     const match = /^\/call\/([A-Za-z]+)$/.exec(request.url ?? '');
     const name = match?.[1] as keyof ServiceControl | undefined;
     if (

@@ -11,10 +11,59 @@ import {
   type BusinessRequest,
   type ServiceContext,
 } from './types';
-import type { QrAttempt } from '../state';
+import type { QrAttempt, ServiceState } from '../state';
 
 export const QR_TTL_SECONDS = 120;
 export const QR_POLL_INTERVAL_MS = 1000;
+
+/**
+ * What a new attempt announces (`expires_in`, `poll_interval_ms`) and how long it really lives.
+ * Tests shorten the real lifetime below what the client would accept as an announcement, so a
+ * code can run out at the service in a second or two.
+ */
+export interface QrTiming {
+  expiresInSeconds: number;
+  pollIntervalMs: number;
+  lifetimeMs: number;
+}
+
+const DEFAULT_TIMING: QrTiming = Object.freeze({
+  expiresInSeconds: QR_TTL_SECONDS,
+  pollIntervalMs: QR_POLL_INTERVAL_MS,
+  lifetimeMs: QR_TTL_SECONDS * 1000,
+});
+const timings = new WeakMap<ServiceState, QrTiming>();
+
+export function qrTiming(state: ServiceState): QrTiming {
+  return timings.get(state) ?? DEFAULT_TIMING;
+}
+
+/** Changes the timing of attempts created from now on; a missing field keeps its value. */
+export function setQrTiming(
+  state: ServiceState,
+  change: { expiresIn?: number; pollIntervalMs?: number; lifetimeMs?: number },
+): QrTiming {
+  const current = qrTiming(state);
+  const whole = (value: unknown, fallback: number) =>
+    typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : fallback;
+  const expiresInSeconds = whole(change.expiresIn, current.expiresInSeconds);
+  const next: QrTiming = {
+    expiresInSeconds,
+    pollIntervalMs: whole(change.pollIntervalMs, current.pollIntervalMs),
+    lifetimeMs:
+      change.lifetimeMs !== undefined
+        ? whole(change.lifetimeMs, current.lifetimeMs)
+        : change.expiresIn !== undefined
+          ? expiresInSeconds * 1000
+          : current.lifetimeMs,
+  };
+  timings.set(state, next);
+  return next;
+}
+
+export function resetQrTiming(state: ServiceState): void {
+  timings.delete(state);
+}
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
@@ -28,6 +77,7 @@ export function createQr(context: ServiceContext, request: BusinessRequest): Bus
   const now = context.now();
   for (const [id, attempt] of context.state.qr)
     if (attempt.expiresAt + 60_000 <= now) context.state.qr.delete(id);
+  const timing = qrTiming(context.state);
   const sessionId = randomBytes(18).toString('base64url');
   const secret = randomBytes(32).toString('base64url');
   context.state.qr.set(sessionId, {
@@ -36,14 +86,14 @@ export function createQr(context: ServiceContext, request: BusinessRequest): Bus
     deviceName: text(body, 'device_name').slice(0, 64),
     status: 'pending',
     userId: 0,
-    expiresAt: now + QR_TTL_SECONDS * 1000,
+    expiresAt: now + timing.lifetimeMs,
   });
   return ok({
     session_id: sessionId,
     desktop_secret: secret,
     qr_payload: `zemta://auth/qr?sid=${sessionId}`,
-    expires_in: QR_TTL_SECONDS,
-    poll_interval_ms: QR_POLL_INTERVAL_MS,
+    expires_in: timing.expiresInSeconds,
+    poll_interval_ms: timing.pollIntervalMs,
   });
 }
 
@@ -84,6 +134,8 @@ export function phoneQrAction(
 ): string {
   const attempt = context.state.qr.get(sessionId);
   if (!attempt) return 'unknown';
+  if (attempt.expiresAt <= context.now() && ['pending', 'scanned'].includes(attempt.status))
+    attempt.status = 'expired';
   if (action === 'scan' && attempt.status === 'pending') attempt.status = 'scanned';
   if (action === 'approve' && ['pending', 'scanned'].includes(attempt.status)) {
     attempt.status = 'approved';
