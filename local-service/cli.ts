@@ -1,6 +1,8 @@
 // Starts the local service and prints {origin, imageOrigin, controlOrigin, env} as one JSON
-// line; stops on SIGINT or SIGTERM.
+// line; stops on SIGINT or SIGTERM. `cli.ts phone-progress …` instead writes a phone app's
+// watch progress on a running service.
 import { startLocalService } from './index';
+import { runPhoneProgressCommand } from './phone-progress-command';
 
 function portArgument(argv: readonly string[]): number | undefined {
   const at = argv.indexOf('--port');
@@ -19,6 +21,7 @@ function textArgument(argv: readonly string[], name: string): string | undefined
 }
 
 const argv = process.argv.slice(2);
+if (argv[0] === 'phone-progress') process.exit(await runPhoneProgressCommand(argv.slice(1)));
 const mode = textArgument(argv, '--security');
 const service = await startLocalService({
   port: portArgument(argv),

@@ -2,6 +2,7 @@
 // and through a separate control port bound to loopback, never through the API paths.
 import { writeFilters } from './api/account';
 import { createDohSettings } from './doh';
+import { writePhoneProgress, type PhoneProgress, type StoredProgress } from './api/phone-progress';
 import { phoneQrAction, resetQrTiming, setQrTiming, type QrTiming } from './api/qr';
 import type { ServiceContext } from './api/types';
 import type { ServiceKey } from './protocol/keys';
@@ -277,6 +278,10 @@ export function createControl(deps: ControlDependencies, initialMode: 'off' | 'r
     /** Publishes these texts as they are (for broken ciphertext); resolver "*" means all. */
     setDohRaw(texts: string[], resolver = '*'): void {
       deps.state.doh.raw.set(resolver, [...texts]);
+    },
+    /** The phone app saves a title's watch progress for a user (an older record never wins). */
+    phoneProgress(userId: number, record: PhoneProgress): StoredProgress {
+      return writePhoneProgress(deps.context, userId, record);
     },
     setProgressSync(enabled: boolean, syncIntervalSeconds = 60): void {
       deps.state.progressSync = { enabled, syncIntervalSeconds };
