@@ -238,7 +238,6 @@ export function createLoginGlue(options: LoginGlueOptions): LoginGlue {
     attempt = null;
     state.qrGeneration += 1;
     if (previous) await cancelAtService(previous.sessionId, () => decrypt(previous.sealedSecret));
-    return null;
   }
 
   const secureRefresh = () =>

@@ -5,21 +5,22 @@ export const REFRESH_TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 const QR_ID_PATTERN = /^[A-Za-z0-9_-]+$/;
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
 
-export interface AuthUser {
+export type AuthUser = {
   id: number;
   username: string;
   nickname: string;
   avatar_url: string;
   email?: string;
   qq?: string;
-}
+};
 
-export interface AuthSession {
+// Plain object types (not interfaces), so they fit the bridge's open session record.
+export type AuthSession = {
   user: AuthUser;
   access_token: string;
   refresh_token: string;
   expires_in: number;
-}
+};
 
 export interface QrCreateResponse {
   session_id: string;

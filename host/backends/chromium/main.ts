@@ -2,6 +2,7 @@
 import { operationalLog } from '../../log/operational-log';
 import { userDataDir } from '../../paths';
 import { defaultDesktopRoot } from '../../identity';
+import * as authVault from '../../auth';
 import type { HostFeatures } from '../../features';
 import { startHost } from '../../startup';
 import { registerNativeVideoBackend } from '../../ports/native-video';
@@ -10,7 +11,7 @@ import { ChromiumShell } from './shell';
 import { createUnixSocketLock } from './single-instance';
 
 /** The optional features this build ships, each imported here so a bundler includes it. */
-const SHIPPED_FEATURES: HostFeatures = Object.freeze({});
+const SHIPPED_FEATURES: HostFeatures = Object.freeze({ authVault });
 
 async function main(): Promise<number> {
   const dataDir = userDataDir();

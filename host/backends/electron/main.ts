@@ -4,6 +4,7 @@ import { operationalLog } from '../../log/operational-log';
 import { setUserDataDir } from '../../paths';
 import { installAtomicReplace } from '../../persistence/atomic-write';
 import { registerNativeVideoBackend } from '../../ports/native-video';
+import * as authVault from '../../auth';
 import type { HostFeatures } from '../../features';
 import { startHost, type HostHandle } from '../../startup';
 import { win32AtomicReplace } from '../win32/atomic-replace';
@@ -13,7 +14,7 @@ import { ElectronShell } from './shell';
 import { createElectronSingleInstanceLock } from './single-instance';
 
 /** The optional features this build ships, each imported here so a bundler includes it. */
-const SHIPPED_FEATURES: HostFeatures = Object.freeze({});
+const SHIPPED_FEATURES: HostFeatures = Object.freeze({ authVault });
 
 // Electron's own per-user directory holds the host's small files.
 setUserDataDir(app.getPath('userData'));
