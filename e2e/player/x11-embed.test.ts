@@ -106,16 +106,19 @@ describe('video inside a parent X window', () => {
   it('outlives a parent window that the X server destroyed', () => {
     const port = x11;
     const lonelyParent = port.createTopLevel(10, 10, 200, 150, 'short-lived parent');
-    const child = port.createWindow(0, 'Static', 'child', 0, 0, 0, 100, 80, lonelyParent);
-    expect(port.isWindow(child)).toBe(true);
+    const surface = port.create(lonelyParent, { x: 0, y: 0, width: 100, height: 80 });
+    expect(surface).not.toBeNull();
+    expect(surface?.alive()).toBe(true);
+    expect(port.isWindow(surface?.handle ?? 0)).toBe(true);
     port.destroyWindow(lonelyParent);
     // The child went with its parent; every later call is refused, none ends the process.
-    expect(port.isWindow(child)).toBe(false);
-    expect(port.destroyWindow(child)).toBe(false);
-    port.showWindow(child, 5);
-    port.setWindowPos(child, 0, 1, 1, 50, 50, 0x10);
-    expect(port.setWindowRgn(child, port.createRectRgn(0, 0, 10, 10), true)).toBe(0);
+    expect(surface?.alive()).toBe(false);
+    expect(surface?.show()).toBe(false);
+    surface?.hide();
+    surface?.setBounds({ x: 1, y: 1, width: 50, height: 50 });
+    surface?.clipBottom(10);
+    surface?.destroy();
     expect(port.isWindow(lonelyParent)).toBe(false);
-    expect(port.createWindow(0, 'Static', 'orphan', 0, 0, 0, 10, 10, lonelyParent)).toBe(0);
+    expect(port.create(lonelyParent, { x: 0, y: 0, width: 10, height: 10 })).toBeNull();
   });
 });

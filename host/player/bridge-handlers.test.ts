@@ -87,7 +87,7 @@ describe('zemtaPlayer bridge handlers', () => {
     handlers.setBounds({ x: 0, y: 0, width: 300, height: 200 });
     handlers.setControlsVisible('');
     expect(player.host.bottomClip).toBe(0);
-    expect(port.callsOf('setWindowRgn').at(-1)?.args[1]).toBe(0);
+    expect(port.callsOf('clipBottom').at(-1)?.args[1]).toBe(0);
   });
 
   it('routes commands, keeps controller messages as they stand, and does nothing without a player', async () => {

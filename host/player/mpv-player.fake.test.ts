@@ -234,7 +234,7 @@ describe('start and load', () => {
     const { player, port } = makePlayer({}, undefined, 0);
     const peer = await startLoad(player);
     expect(peer.argv.some((arg) => arg.startsWith('--wid'))).toBe(false);
-    expect(port.callsOf('createWindow')).toEqual([]);
+    expect(port.callsOf('create')).toEqual([]);
     const lines = stderr.mock.calls.map((call) => String(call[0]));
     expect(lines.some((line) => line.includes('"player.native-window-detached"'))).toBe(true);
   });
@@ -528,9 +528,11 @@ describe('first frame', () => {
       { event: 'end-file', reason: 'eof' },
       { event: 'property-change', id: 12, name: 'eof-reached', data: true },
     );
-    await until(() => states().some((state) => state.ended === true), 'the end');
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    // A property change sent after them proves all three were handled before it.
+    peer.send({ event: 'property-change', id: 1, name: 'time-pos', data: 4.25 });
+    await until(() => states().some((state) => state['time-pos'] === 4.25), 'the change after the end');
     expect(states().filter((state) => state.ended === true)).toEqual([{ mediaToken: 'tokenA', ended: true }]);
+    expect(player.session.state).toBe('ended');
     expect(states().some((state) => 'eof-reached' in state)).toBe(false);
   });
 
@@ -567,7 +569,11 @@ describe('process life', () => {
     );
     // The first process still speaks, but its pipe is no longer the current one.
     firstPeer.send({ event: 'property-change', name: 'time-pos', data: 99 });
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    secondPeer.send({ event: 'property-change', name: 'time-pos', data: 7 });
+    await until(
+      () => states('second').some((state) => state['time-pos'] === 7),
+      'the second process speaking',
+    );
     expect(states().filter((state) => state['time-pos'] === 99)).toEqual([]);
     expect(secondPeer.argv.find((arg) => arg.startsWith('--input-ipc-server='))).toMatch(/-2\.sock$/);
   });

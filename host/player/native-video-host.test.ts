@@ -1,11 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { registerNativeVideoBackend } from '../ports/native-video';
 import {
-  bringNativeHostToFront,
+  CONTROLS_BOTTOM_CLIP,
   decodeNativeHandle,
-  HOST_SHOW_FLAGS,
   isNativeHostClick,
-  NATIVE_HOST_STYLE,
   NativeVideoHost,
 } from './native-video-host';
 import { fixedParent, RecordingNativeVideo } from './testing/recording-native-video';
@@ -17,9 +14,8 @@ function setup(scale: number | null = 1, parent: Uint8Array | number | null = 0x
 }
 
 describe('NativeVideoHost', () => {
-  it('has the documented constants', () => {
-    expect(NATIVE_HOST_STYLE).toBe(0x46000100);
-    expect(HOST_SHOW_FLAGS).toBe(0x53);
+  it('cuts the height of the control bar', () => {
+    expect(CONTROLS_BOTTOM_CLIP).toBe(68);
   });
 
   it('rounds halves up and keeps sizes at least 1 at scale 1.5', () => {
@@ -37,24 +33,15 @@ describe('NativeVideoHost', () => {
     expect(setup(scale).host.scaleFactor()).toBe(1);
   });
 
-  it('creates a hidden Static child of the decoded parent, clipped for the controls', () => {
+  it('creates the surface at the physical rectangle of the decoded parent, clipped for the controls', () => {
     const parent = new Uint8Array([0x78, 0x56, 0x34, 0x12, 0, 0, 0, 0]);
     const { port, host } = setup(1.25, parent);
     const handle = host.ensure({ x: 8, y: 8, width: 1000, height: 640 });
-    expect(port.callsOf('createWindow')[0]?.args).toEqual([
-      0,
-      'Static',
-      'ZEMTA Embedded MPV',
-      0x46000100,
-      10,
-      10,
-      1250,
-      800,
-      0x12345678,
-    ]);
-    // 68 × 1.25 = 85 physical pixels off an 800-pixel-high window.
-    expect(port.callsOf('createRectRgn')[0]?.args).toEqual([0, 0, 1250, 715]);
-    expect(port.windows.get(handle)).toMatchObject({ visible: false, region: { width: 1250, height: 715 } });
+    expect(port.callsOf('create')[0]?.args).toEqual([0x12345678, { x: 10, y: 10, width: 1250, height: 800 }]);
+    // 68 × 1.25 = 85 physical pixels off the bottom.
+    expect(port.callsOf('clipBottom').map((call) => call.args)).toEqual([[handle, 85]]);
+    expect(port.windows.get(handle)).toMatchObject({ visible: false, clip: 85 });
+    expect(host.hwnd).toBe(handle);
   });
 
   it('fails creation with the fixed text and keeps no rectangle', () => {
@@ -65,52 +52,39 @@ describe('NativeVideoHost', () => {
     expect(host.lastPhysical).toBeNull();
   });
 
-  it('keeps a 1-pixel region for a window lower than the clip, and deletes a refused region', () => {
-    const { port, host } = setup();
-    port.failSetRegion = true;
-    host.ensure({ x: 0, y: 0, width: 50, height: 40 });
-    expect(port.callsOf('createRectRgn')[0]?.args).toEqual([0, 0, 50, 1]);
-    const region = port.callsOf('setWindowRgn')[0]?.args[1];
-    expect(port.callsOf('deleteObject').map((call) => call.args[0])).toEqual([region]);
-  });
-
-  it('removes the region with the controls hidden and restores it at the current height', () => {
-    const { port, host } = setup();
+  it('removes the clip with the controls hidden and restores it at the current scale', () => {
+    const { port, host } = setup(2);
     const handle = host.ensure({ x: 0, y: 0, width: 300, height: 200 });
     host.setControlsVisible(false);
-    expect(port.callsOf('setWindowRgn').at(-1)?.args).toEqual([handle, 0, true]);
-    expect(port.windows.get(handle)?.region).toBeNull();
-    host.move({ x: 0, y: 0, width: 300, height: 400 });
+    expect(port.windows.get(handle)?.clip).toBe(0);
     host.setControlsVisible(true);
-    expect(port.windows.get(handle)?.region).toEqual({ width: 300, height: 332 });
+    expect(port.callsOf('clipBottom').map((call) => call.args[1])).toEqual([136, 0, 136]);
   });
 
-  it('makes one system call for two moves to the same rectangle, and rebuilds the region only on resize', () => {
+  it('makes one call for two moves to the same rectangle', () => {
     const { port, host } = setup();
-    host.ensure({ x: 0, y: 0, width: 300, height: 200 });
+    const handle = host.ensure({ x: 0, y: 0, width: 300, height: 200 });
     host.move({ x: 5, y: 5, width: 300, height: 200 });
     host.move({ x: 5, y: 5, width: 300, height: 200 });
-    expect(port.callsOf('setWindowPos')).toHaveLength(1);
-    expect(port.callsOf('setWindowPos')[0]?.args.slice(1)).toEqual([0, 5, 5, 300, 200, 0x10]);
-    expect(port.callsOf('createRectRgn')).toHaveLength(1);
+    expect(port.callsOf('setBounds').map((call) => call.args)).toEqual([
+      [handle, { x: 5, y: 5, width: 300, height: 200 }],
+    ]);
     host.move({ x: 5, y: 5, width: 320, height: 200 });
-    expect(port.callsOf('createRectRgn')).toHaveLength(2);
+    expect(port.callsOf('setBounds')).toHaveLength(2);
   });
 
-  it('shows through bring-to-front and hides without touching a dead window', () => {
+  it('shows and hides, and makes a new surface once the old one is gone', () => {
     const { port, host } = setup();
     const handle = host.ensure({ x: 0, y: 0, width: 300, height: 200 });
     expect(host.show()).toBe(true);
-    expect(port.callsOf('setWindowPos').at(-1)?.args).toEqual([handle, 0, 0, 0, 0, 0, 0x53]);
+    expect(port.windows.get(handle)?.visible).toBe(true);
     host.hide();
     expect(port.windows.get(handle)?.visible).toBe(false);
     port.windows.delete(handle); // the system destroyed it with its parent
-    const before = port.calls.length;
-    host.hide();
-    host.move({ x: 1, y: 1, width: 10, height: 10 });
-    host.setControlsVisible(true);
     expect(host.show()).toBe(false);
-    expect(port.calls.length).toBe(before);
+    const again = host.ensure({ x: 0, y: 0, width: 300, height: 200 });
+    expect(again).not.toBe(handle);
+    expect(port.callsOf('create')).toHaveLength(2);
   });
 
   it('creates a fresh window with the current rectangle after destroy', () => {
@@ -126,28 +100,6 @@ describe('NativeVideoHost', () => {
 });
 
 describe('module functions', () => {
-  it('bringNativeHostToFront with handle 0 returns false and calls nothing', () => {
-    let calls = 0;
-    const count = () => {
-      calls += 1;
-      return true;
-    };
-    expect(bringNativeHostToFront(0, count, count)).toBe(false);
-    expect(calls).toBe(0);
-  });
-
-  it("bringNativeHostToFront uses the platform's calls when given no replacements", () => {
-    const port = new RecordingNativeVideo();
-    registerNativeVideoBackend(() => port);
-    const handle = port.createWindow(0, 'Static', 'video', NATIVE_HOST_STYLE, 0, 0, 320, 180, 0x2a);
-    expect(bringNativeHostToFront(handle)).toBe(true);
-    expect(port.windows.get(handle)).toMatchObject({ visible: true, x: 0, y: 0, width: 320, height: 180 });
-    expect(port.callsOf('setWindowPos').map((call) => call.args)).toEqual([[handle, 0, 0, 0, 0, 0, 0x53]]);
-    port.destroyWindow(handle);
-    expect(bringNativeHostToFront(handle)).toBe(false);
-    expect(port.callsOf('setWindowPos')).toHaveLength(1);
-  });
-
   it('decodes handles from 8-byte, 4-byte buffers and numbers', () => {
     const eight = new Uint8Array(8);
     new DataView(eight.buffer).setBigUint64(0, 0x1_0000_0002n, true);

@@ -1,30 +1,16 @@
 // The native video window: a hidden child window of the main window laid over the page's
 // video surface. It is only ever shown without activation, so keyboard focus stays with the
 // page, and a bottom strip can be cut out of it for the page's control bar.
-import {
-  nativeVideoBackend,
-  type NativeHandle,
-  type NativeVideoParent,
-  type NativeVideoPort,
+import type {
+  NativeHandle,
+  NativeVideoParent,
+  NativeVideoPort,
+  NativeVideoSurface,
 } from '../ports/native-video';
 
-const WS_CHILD = 0x40000000;
-const WS_CLIPSIBLINGS = 0x04000000;
-const WS_CLIPCHILDREN = 0x02000000;
-const SS_NOTIFY = 0x00000100;
-const SWP_NOSIZE = 0x0001;
-const SWP_NOMOVE = 0x0002;
-const SWP_NOACTIVATE = 0x0010;
-const SWP_SHOWWINDOW = 0x0040;
-const HWND_TOP = 0;
-const SW_HIDE = 0;
+/** The notification code of a click on the video window (a WM_COMMAND from a Static with SS_NOTIFY). */
 const STN_CLICKED = 0;
 
-export const NATIVE_HOST_STYLE = (WS_CHILD | WS_CLIPSIBLINGS | WS_CLIPCHILDREN | SS_NOTIFY) >>> 0;
-export const HOST_SHOW_FLAGS = SWP_NOSIZE | SWP_NOMOVE | SWP_NOACTIVATE | SWP_SHOWWINDOW;
-export const HOST_MOVE_FLAGS = SWP_NOACTIVATE;
-export const HOST_WINDOW_CLASS = 'Static';
-export const HOST_WINDOW_NAME = 'ZEMTA Embedded MPV';
 /** Height of the page's control bar, cut off the bottom of the window while it shows. */
 export const CONTROLS_BOTTOM_CLIP = 68;
 
@@ -62,28 +48,6 @@ export function decodeNativeHandle(value: unknown): number {
   return 0;
 }
 
-type IsWindowFn = (window: NativeHandle) => boolean;
-type SetWindowPosFn = NativeVideoPort['setWindowPos'];
-
-/**
- * Brings the window to the top of its siblings and shows it, without moving, resizing or
- * activating it. The two calls are the platform's own unless replacements are given.
- */
-export function bringNativeHostToFront(
-  window: NativeHandle,
-  isWindow?: IsWindowFn,
-  setWindowPos?: SetWindowPosFn,
-): boolean {
-  if (!window) return false;
-  if (!isWindow || !setWindowPos) {
-    const port = nativeVideoBackend();
-    isWindow ??= (handle) => port.isWindow(handle);
-    setWindowPos ??= (...args) => port.setWindowPos(...args);
-  }
-  if (!isWindow(window)) return false;
-  return Boolean(setWindowPos(window, HWND_TOP, 0, 0, 0, 0, HOST_SHOW_FLAGS));
-}
-
 /** A WM_COMMAND from the video window with the STN_CLICKED notification. */
 export function isNativeHostClick(wParam: unknown, lParam: unknown, window: NativeHandle): boolean {
   if (!window) return false;
@@ -94,10 +58,15 @@ export function isNativeHostClick(wParam: unknown, lParam: unknown, window: Nati
   return code === STN_CLICKED && decodeNativeHandle(lParam) === window;
 }
 
+/**
+ * The video window of one main window in device-independent terms: converts the page's
+ * rectangles to physical pixels at the window's scale, skips moves that change nothing and
+ * keeps the control-bar clip. A new surface is made whenever the old one is gone.
+ */
 export class NativeVideoHost {
   readonly mainWindow: NativeVideoParent;
   readonly port: NativeVideoPort;
-  hwnd: NativeHandle = 0;
+  surface: NativeVideoSurface | null = null;
   bottomClip = CONTROLS_BOTTOM_CLIP;
   lastPhysical: PhysicalRectangle | null = null;
 
@@ -106,8 +75,9 @@ export class NativeVideoHost {
     this.port = port;
   }
 
-  private live(): boolean {
-    return this.hwnd !== 0 && this.port.isWindow(this.hwnd);
+  /** The current window's native id, 0 while there is none. */
+  get hwnd(): NativeHandle {
+    return this.surface?.handle ?? 0;
   }
 
   scaleFactor(): number {
@@ -130,51 +100,31 @@ export class NativeVideoHost {
     };
   }
 
-  applyRegion(): void {
-    if (!this.live()) return;
-    if (this.bottomClip === 0) {
-      this.port.setWindowRgn(this.hwnd, 0, true);
-      return;
-    }
-    if (!this.lastPhysical) return;
-    const { width, height } = this.lastPhysical;
-    const clip = roundHalfUp(this.bottomClip * this.scaleFactor());
-    const region = this.port.createRectRgn(0, 0, width, Math.max(1, height - clip));
-    if (!region) return;
-    // On success the system owns the region; only a refused one is ours to delete.
-    if (!this.port.setWindowRgn(this.hwnd, region, true)) this.port.deleteObject(region);
+  private physicalClip(): number {
+    return this.bottomClip === 0 ? 0 : roundHalfUp(this.bottomClip * this.scaleFactor());
   }
 
   ensure(rect: PlayerRectangle): NativeHandle {
-    if (this.live()) {
+    if (this.surface?.alive()) {
       this.move(rect);
-      return this.hwnd;
+      return this.surface.handle;
     }
+    this.surface = null;
     const physical = this.physical(rect);
     const parent = decodeNativeHandle(this.mainWindow.getNativeWindowHandle());
-    const handle = this.port.createWindow(
-      0,
-      HOST_WINDOW_CLASS,
-      HOST_WINDOW_NAME,
-      NATIVE_HOST_STYLE,
-      physical.x,
-      physical.y,
-      physical.width,
-      physical.height,
-      parent,
-    );
-    this.lastPhysical = physical;
-    if (!handle) {
+    const surface = this.port.create(parent, physical);
+    if (!surface) {
       this.lastPhysical = null;
       throw new Error('无法创建内嵌视频窗口');
     }
-    this.hwnd = handle;
-    this.applyRegion();
-    return handle;
+    this.surface = surface;
+    this.lastPhysical = physical;
+    surface.clipBottom(this.physicalClip());
+    return surface.handle;
   }
 
   move(rect: PlayerRectangle): void {
-    if (!this.live()) return;
+    if (!this.surface) return;
     const physical = this.physical(rect);
     const last = this.lastPhysical;
     if (
@@ -187,40 +137,25 @@ export class NativeVideoHost {
       return;
     }
     this.lastPhysical = physical;
-    this.port.setWindowPos(
-      this.hwnd,
-      HWND_TOP,
-      physical.x,
-      physical.y,
-      physical.width,
-      physical.height,
-      HOST_MOVE_FLAGS,
-    );
-    // The region depends on the size only; a pure move keeps it.
-    if (!last || last.width !== physical.width || last.height !== physical.height) this.applyRegion();
+    this.surface.setBounds(physical);
   }
 
   setControlsVisible(visible: boolean): void {
     this.bottomClip = visible ? CONTROLS_BOTTOM_CLIP : 0;
-    this.applyRegion();
+    this.surface?.clipBottom(this.physicalClip());
   }
 
   show(): boolean {
-    return bringNativeHostToFront(
-      this.hwnd,
-      (window) => this.port.isWindow(window),
-      (...args) => this.port.setWindowPos(...args),
-    );
+    return this.surface?.show() ?? false;
   }
 
   hide(): void {
-    if (!this.live()) return;
-    this.port.showWindow(this.hwnd, SW_HIDE);
+    this.surface?.hide();
   }
 
   destroy(): void {
-    if (this.live()) this.port.destroyWindow(this.hwnd);
-    this.hwnd = 0;
+    this.surface?.destroy();
+    this.surface = null;
     this.lastPhysical = null;
   }
 }

@@ -1,45 +1,39 @@
-// The native-window facility behind the embedded video: one child window of the main window
-// that mpv renders into. The calls mirror the Win32 ones the Windows build makes; the X11
-// backend gives the same meaning to each of them on Linux.
+// The native-window facility behind the embedded video: a surface, one child window of the main
+// window that mpv renders into. The host speaks only in physical rectangles relative to the
+// parent's client area; each backend turns that into its own window calls.
 
-/** A native window or region handle; 0 means none. */
+/** A native window handle; 0 means none. */
 export type NativeHandle = number;
+
+/** A rectangle in physical pixels, relative to the parent window's client area. */
+export interface SurfaceRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** One child window. Every call on a window the system already destroyed does nothing. */
+export interface NativeVideoSurface {
+  /** The window's native id, given to the player program to render into. */
+  readonly handle: NativeHandle;
+  /** Whether the window still exists (the system destroys it together with its parent). */
+  alive(): boolean;
+  /** Puts the window above its siblings and shows it without activating it; false when it is gone. */
+  show(): boolean;
+  hide(): void;
+  /** Moves and sizes the window; it also goes above its siblings. */
+  setBounds(rect: SurfaceRect): void;
+  /** Cuts this many pixels off the bottom of the visible area (at least one row stays); 0 shows all. */
+  clipBottom(pixels: number): void;
+  destroy(): void;
+}
 
 export interface NativeVideoPort {
   /** Whether windows can be created at all (a display exists). */
   readonly available: boolean;
-  /**
-   * Creates a hidden child window of `parent` at a physical rectangle relative to the
-   * parent's client area. Yields 0 on failure.
-   */
-  createWindow(
-    extendedStyle: number,
-    className: string,
-    windowName: string,
-    style: number,
-    x: number,
-    y: number,
-    width: number,
-    height: number,
-    parent: NativeHandle,
-  ): NativeHandle;
-  destroyWindow(window: NativeHandle): boolean;
-  /** ShowWindow: command 0 hides. */
-  showWindow(window: NativeHandle, command: number): boolean;
-  setWindowPos(
-    window: NativeHandle,
-    insertAfter: NativeHandle,
-    x: number,
-    y: number,
-    width: number,
-    height: number,
-    flags: number,
-  ): boolean;
-  isWindow(window: NativeHandle): boolean;
-  /** Sets the visible region of a window; region 0 removes it. Non-zero on success, after which the system owns the region. */
-  setWindowRgn(window: NativeHandle, region: NativeHandle, redraw: boolean): number;
-  createRectRgn(left: number, top: number, right: number, bottom: number): NativeHandle;
-  deleteObject(object: NativeHandle): boolean;
+  /** Creates a hidden child window of `parent`; null when it cannot be made. */
+  create(parent: NativeHandle, rect: SurfaceRect): NativeVideoSurface | null;
 }
 
 /** What the video window needs of the main window. */
@@ -60,14 +54,7 @@ export interface NativeVideoMainWindow {
 /** Without a registered backend no window can be made; mpv then opens its own (Linux). */
 const NO_NATIVE_VIDEO: NativeVideoPort = Object.freeze({
   available: false,
-  createWindow: () => 0,
-  destroyWindow: () => false,
-  showWindow: () => false,
-  setWindowPos: () => false,
-  isWindow: () => false,
-  setWindowRgn: () => 0,
-  createRectRgn: () => 0,
-  deleteObject: () => false,
+  create: () => null,
 });
 
 let backendFactory: (() => NativeVideoPort) | null = null;

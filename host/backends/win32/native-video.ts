@@ -1,6 +1,13 @@
 // Windows backend of the native video window: user32 and gdi32 called directly through FFI.
+// The surface's meaning (a hidden Static child shown without activation, a bottom strip cut
+// out with a window region) is built here from Win32 styles and SetWindowPos flags.
 import koffi from 'koffi';
-import type { NativeHandle, NativeVideoPort } from '../../ports/native-video';
+import type {
+  NativeHandle,
+  NativeVideoPort,
+  NativeVideoSurface,
+  SurfaceRect,
+} from '../../ports/native-video';
 
 /**
  * The bound functions. Win32's BOOL is a 32-bit int (koffi's `bool` is a single byte, which
@@ -24,7 +31,8 @@ export const GDI32_PROTOTYPES = Object.freeze({
   DeleteObject: 'int __stdcall DeleteObject(intptr_t object)',
 });
 
-interface Win32 {
+/** The Win32 calls a surface makes, as bound (or recorded in tests). */
+export interface Win32 {
   CreateWindowExW: (
     extendedStyle: number,
     className: string,
@@ -71,8 +79,97 @@ function bind(): Win32 {
   };
 }
 
+const WS_CHILD = 0x40000000;
+const WS_CLIPSIBLINGS = 0x04000000;
+const WS_CLIPCHILDREN = 0x02000000;
+const SS_NOTIFY = 0x00000100;
+const SWP_NOSIZE = 0x0001;
+const SWP_NOMOVE = 0x0002;
+const SWP_NOACTIVATE = 0x0010;
+const SWP_SHOWWINDOW = 0x0040;
+const HWND_TOP = 0;
+const SW_HIDE = 0;
+
+/** A child that clips its siblings and children and reports clicks (STN_CLICKED); created hidden. */
+export const SURFACE_STYLE = (WS_CHILD | WS_CLIPSIBLINGS | WS_CLIPCHILDREN | SS_NOTIFY) >>> 0;
+/** Show above the siblings without moving, sizing or activating. */
+export const SURFACE_SHOW_FLAGS = SWP_NOSIZE | SWP_NOMOVE | SWP_NOACTIVATE | SWP_SHOWWINDOW;
+/** Move and size without activating. */
+export const SURFACE_MOVE_FLAGS = SWP_NOACTIVATE;
+export const SURFACE_WINDOW_CLASS = 'Static';
+export const SURFACE_WINDOW_NAME = 'ZEMTA Embedded MPV';
+
 function handle(value: number | bigint): NativeHandle {
   return typeof value === 'bigint' ? Number(value) : value;
+}
+
+/** The height left visible once `clip` pixels are cut off the bottom: at least one row. */
+export function clippedHeight(height: number, clip: number): number {
+  return Math.max(1, height - clip);
+}
+
+/** A surface over the given Win32 calls; null when CreateWindowExW fails. */
+export function createWin32Surface(
+  win32: Win32,
+  parent: NativeHandle,
+  rect: SurfaceRect,
+): NativeVideoSurface | null {
+  const window = handle(
+    win32.CreateWindowExW(
+      0,
+      SURFACE_WINDOW_CLASS,
+      SURFACE_WINDOW_NAME,
+      SURFACE_STYLE,
+      rect.x,
+      rect.y,
+      rect.width,
+      rect.height,
+      parent,
+      0,
+      0,
+      null,
+    ),
+  );
+  if (!window) return null;
+  let width = rect.width;
+  let height = rect.height;
+  let clip = 0;
+  const alive = () => win32.IsWindow(window) !== 0;
+  const applyRegion = () => {
+    if (clip === 0) {
+      win32.SetWindowRgn(window, 0, 1);
+      return;
+    }
+    const region = handle(win32.CreateRectRgn(0, 0, width, clippedHeight(height, clip)));
+    if (!region) return;
+    // On success the system owns the region; only a refused one is ours to delete.
+    if (win32.SetWindowRgn(window, region, 1) === 0) win32.DeleteObject(region);
+  };
+  return {
+    handle: window,
+    alive,
+    show: () => alive() && win32.SetWindowPos(window, HWND_TOP, 0, 0, 0, 0, SURFACE_SHOW_FLAGS) !== 0,
+    hide: () => {
+      if (alive()) win32.ShowWindow(window, SW_HIDE);
+    },
+    setBounds: (next) => {
+      if (!alive()) return;
+      win32.SetWindowPos(window, HWND_TOP, next.x, next.y, next.width, next.height, SURFACE_MOVE_FLAGS);
+      const resized = next.width !== width || next.height !== height;
+      width = next.width;
+      height = next.height;
+      // The region depends on the size only; a pure move keeps it.
+      if (resized && clip > 0) applyRegion();
+    },
+    clipBottom: (pixels) => {
+      if (!alive()) return;
+      clip = Math.max(0, Math.round(pixels));
+      applyRegion();
+    },
+    destroy: () => {
+      if (alive()) win32.DestroyWindow(window);
+    },
+  };
 }
 
 export class Win32NativeVideo implements NativeVideoPort {
@@ -92,71 +189,7 @@ export class Win32NativeVideo implements NativeVideoPort {
     this.available = bound !== null;
   }
 
-  createWindow(
-    extendedStyle: number,
-    className: string,
-    windowName: string,
-    style: number,
-    x: number,
-    y: number,
-    width: number,
-    height: number,
-    parent: NativeHandle,
-  ): NativeHandle {
-    if (!this.win32) return 0;
-    return handle(
-      this.win32.CreateWindowExW(
-        extendedStyle,
-        className,
-        windowName,
-        style,
-        x,
-        y,
-        width,
-        height,
-        parent,
-        0,
-        0,
-        null,
-      ),
-    );
-  }
-
-  destroyWindow(window: NativeHandle): boolean {
-    return this.win32 ? this.win32.DestroyWindow(window) !== 0 : false;
-  }
-
-  showWindow(window: NativeHandle, command: number): boolean {
-    return this.win32 ? this.win32.ShowWindow(window, command) !== 0 : false;
-  }
-
-  setWindowPos(
-    window: NativeHandle,
-    insertAfter: NativeHandle,
-    x: number,
-    y: number,
-    width: number,
-    height: number,
-    flags: number,
-  ): boolean {
-    return this.win32
-      ? this.win32.SetWindowPos(window, insertAfter, x, y, width, height, flags) !== 0
-      : false;
-  }
-
-  isWindow(window: NativeHandle): boolean {
-    return this.win32 ? this.win32.IsWindow(window) !== 0 : false;
-  }
-
-  setWindowRgn(window: NativeHandle, region: NativeHandle, redraw: boolean): number {
-    return this.win32?.SetWindowRgn(window, region, redraw ? 1 : 0) ?? 0;
-  }
-
-  createRectRgn(left: number, top: number, right: number, bottom: number): NativeHandle {
-    return this.win32 ? handle(this.win32.CreateRectRgn(left, top, right, bottom)) : 0;
-  }
-
-  deleteObject(object: NativeHandle): boolean {
-    return this.win32 ? this.win32.DeleteObject(object) !== 0 : false;
+  create(parent: NativeHandle, rect: SurfaceRect): NativeVideoSurface | null {
+    return this.win32 ? createWin32Surface(this.win32, parent, rect) : null;
   }
 }

@@ -1,13 +1,15 @@
 // Linux backend of the native video window: a real X11 child window of the shell's window,
-// through libX11 (and the Shape extension of libXext for the bottom clip). Each Win32-shaped
-// call of the port maps to its X11 counterpart; X errors (a window the server already
-// destroyed) are caught by our own handler instead of ending the process.
+// through libX11 (and the Shape extension of libXext for the bottom clip). X errors (a window
+// the server already destroyed) are caught by our own handler instead of ending the process.
 import koffi from 'koffi';
-import type { NativeHandle, NativeVideoPort } from '../../ports/native-video';
+import type {
+  NativeHandle,
+  NativeVideoPort,
+  NativeVideoSurface,
+  SurfaceRect,
+} from '../../ports/native-video';
 
-const SWP_NOSIZE = 0x0001;
-const SWP_NOMOVE = 0x0002;
-const SWP_SHOWWINDOW = 0x0040;
+const SURFACE_WINDOW_NAME = 'ZEMTA Embedded MPV';
 const SHAPE_BOUNDING = 0;
 const SHAPE_SET = 0;
 const UNSORTED = 0;
@@ -116,21 +118,12 @@ function bindX11(): { x: XLib; shape: XShape | null; errorHandler: ReturnType<ty
   return { x, shape, errorHandler };
 }
 
-interface Region {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
-
 export class X11NativeVideo implements NativeVideoPort {
   private readonly x: XLib | null = null;
   private readonly shape: XShape | null = null;
   private readonly display: bigint | null = null;
   private readonly errorCallback: bigint | null = null;
   private errors = 0;
-  private readonly regions = new Map<NativeHandle, Region>();
-  private nextRegion = 1;
 
   constructor(displayName: string | null = null) {
     if (displayName === null && !process.env.DISPLAY) return;
@@ -187,32 +180,23 @@ export class X11NativeVideo implements NativeVideoPort {
     }
   }
 
-  createWindow(
-    _extendedStyle: number,
-    _className: string,
-    windowName: string,
-    _style: number,
-    x: number,
-    y: number,
-    width: number,
-    height: number,
-    parent: NativeHandle,
-  ): NativeHandle {
+  /** A plain child window of `parent` (0 when the server refuses it), not yet mapped. */
+  createWindow(parent: NativeHandle, rect: SurfaceRect, name: string): NativeHandle {
     if (!parent) return 0;
     let window = 0;
     const ok = this.checked((lib, display) => {
       window = lib.XCreateSimpleWindow(
         display,
         parent,
-        x,
-        y,
-        Math.max(1, width),
-        Math.max(1, height),
+        rect.x,
+        rect.y,
+        Math.max(1, rect.width),
+        Math.max(1, rect.height),
         0,
         0,
         BACKGROUND_PIXEL,
       );
-      if (window) lib.XStoreName(display, window, windowName);
+      if (window) lib.XStoreName(display, window, name);
     });
     return ok ? window : 0;
   }
@@ -220,39 +204,13 @@ export class X11NativeVideo implements NativeVideoPort {
   /** A visible top-level window, used where no shell window exists (tests, measurements). */
   createTopLevel(x: number, y: number, width: number, height: number, name: string): NativeHandle {
     const root = this.rootWindow();
-    const window = this.createWindow(0, '', name, 0, x, y, width, height, root);
+    const window = this.createWindow(root, { x, y, width, height }, name);
     if (window) this.flushAfter((lib, display) => lib.XMapRaised(display, window));
     return window;
   }
 
   destroyWindow(window: NativeHandle): boolean {
     return this.checked((lib, display) => lib.XDestroyWindow(display, window));
-  }
-
-  showWindow(window: NativeHandle, command: number): boolean {
-    return this.flushAfter((lib, display) => {
-      if (command === 0) lib.XUnmapWindow(display, window);
-      else lib.XMapWindow(display, window);
-    });
-  }
-
-  setWindowPos(
-    window: NativeHandle,
-    _insertAfter: NativeHandle,
-    x: number,
-    y: number,
-    width: number,
-    height: number,
-    flags: number,
-  ): boolean {
-    return this.flushAfter((lib, display) => {
-      if (!(flags & SWP_NOMOVE) && !(flags & SWP_NOSIZE)) {
-        lib.XMoveResizeWindow(display, window, x, y, Math.max(1, width), Math.max(1, height));
-      }
-      // Every call puts the window on top of its siblings (HWND_TOP), showing it when asked.
-      if (flags & SWP_SHOWWINDOW) lib.XMapRaised(display, window);
-      else lib.XRaiseWindow(display, window);
-    });
   }
 
   isWindow(window: NativeHandle): boolean {
@@ -265,26 +223,23 @@ export class X11NativeVideo implements NativeVideoPort {
     return ok && status !== 0;
   }
 
-  setWindowRgn(window: NativeHandle, region: NativeHandle, _redraw: boolean): number {
+  /** Sets the window's bounding shape to its top `visibleHeight` rows, or back to all of it. */
+  private shapeTo(window: NativeHandle, width: number, visibleHeight: number | null): boolean {
     const shape = this.shape;
-    if (!shape) return 0;
-    if (!region) {
+    if (!shape) return false;
+    if (visibleHeight === null) {
       return this.checked((_lib, display) =>
         shape.XShapeCombineMask(display, window, SHAPE_BOUNDING, 0, 0, 0, SHAPE_SET),
-      )
-        ? 1
-        : 0;
+      );
     }
-    const rect = this.regions.get(region);
-    if (!rect) return 0;
     const rectangles = Buffer.alloc(8);
-    rectangles.writeInt16LE(rect.left, 0);
-    rectangles.writeInt16LE(rect.top, 2);
-    rectangles.writeUInt16LE(Math.max(0, Math.min(0xffff, rect.right - rect.left)), 4);
-    rectangles.writeUInt16LE(Math.max(0, Math.min(0xffff, rect.bottom - rect.top)), 6);
-    // Region changes are rare (a resize, the controls shown or hidden): wait for the server
-    // so that a window it no longer has is reported like a refused SetWindowRgn.
-    const ok = this.checked((_lib, display) =>
+    rectangles.writeInt16LE(0, 0);
+    rectangles.writeInt16LE(0, 2);
+    rectangles.writeUInt16LE(Math.max(0, Math.min(0xffff, width)), 4);
+    rectangles.writeUInt16LE(Math.max(0, Math.min(0xffff, visibleHeight)), 6);
+    // Shape changes are rare (a resize, the controls shown or hidden): wait for the server so
+    // that a window it no longer has is seen as such.
+    return this.checked((_lib, display) =>
       shape.XShapeCombineRectangles(
         display,
         window,
@@ -297,21 +252,57 @@ export class X11NativeVideo implements NativeVideoPort {
         UNSORTED,
       ),
     );
-    if (!ok) return 0;
-    // Like SetWindowRgn: once applied, the region belongs to the window system.
-    this.regions.delete(region);
-    return 1;
   }
 
-  createRectRgn(left: number, top: number, right: number, bottom: number): NativeHandle {
-    const handle = this.nextRegion;
-    this.nextRegion += 1;
-    this.regions.set(handle, { left, top, right, bottom });
-    return handle;
-  }
-
-  deleteObject(object: NativeHandle): boolean {
-    return this.regions.delete(object);
+  create(parent: NativeHandle, rect: SurfaceRect): NativeVideoSurface | null {
+    const window = this.createWindow(parent, rect, SURFACE_WINDOW_NAME);
+    if (!window) return null;
+    let width = rect.width;
+    let height = rect.height;
+    let clip = 0;
+    let destroyed = false;
+    const alive = () => !destroyed && this.isWindow(window);
+    const applyShape = () => this.shapeTo(window, width, clip > 0 ? Math.max(1, height - clip) : null);
+    return {
+      handle: window,
+      alive,
+      // Every placement puts the window on top of its siblings, as the Windows build does.
+      show: () =>
+        !destroyed &&
+        this.flushAfter((lib, display) => lib.XMapRaised(display, window)) &&
+        this.isWindow(window),
+      hide: () => {
+        if (!destroyed) this.flushAfter((lib, display) => lib.XUnmapWindow(display, window));
+      },
+      setBounds: (next) => {
+        if (destroyed) return;
+        this.flushAfter((lib, display) => {
+          lib.XMoveResizeWindow(
+            display,
+            window,
+            next.x,
+            next.y,
+            Math.max(1, next.width),
+            Math.max(1, next.height),
+          );
+          lib.XRaiseWindow(display, window);
+        });
+        const resized = next.width !== width || next.height !== height;
+        width = next.width;
+        height = next.height;
+        if (resized && clip > 0) applyShape();
+      },
+      clipBottom: (pixels) => {
+        if (destroyed) return;
+        clip = Math.max(0, Math.round(pixels));
+        applyShape();
+      },
+      destroy: () => {
+        if (destroyed) return;
+        destroyed = true;
+        this.destroyWindow(window);
+      },
+    };
   }
 
   close(): void {

@@ -1,13 +1,18 @@
-// A native-window backend that records every call, for tests without a window system.
+// A native-window backend that records every surface call, for tests without a window system.
 import type {
   NativeHandle,
   NativeVideoMainWindow,
   NativeVideoParent,
   NativeVideoPort,
+  NativeVideoSurface,
+  SurfaceRect,
 } from '../../ports/native-video';
 
+export type SurfaceCallName = 'create' | 'show' | 'hide' | 'setBounds' | 'clipBottom' | 'destroy';
+
 export interface RecordedCall {
-  name: keyof NativeVideoPort;
+  name: SurfaceCallName;
+  /** `create`: parent and rectangle; the others: the window's handle and their own arguments. */
   args: unknown[];
 }
 
@@ -19,99 +24,67 @@ export interface RecordingWindow {
   width: number;
   height: number;
   visible: boolean;
-  region: { width: number; height: number } | null;
+  /** Pixels cut off the bottom; 0 when the whole window shows. */
+  clip: number;
 }
 
 export class RecordingNativeVideo implements NativeVideoPort {
   readonly available = true;
   readonly calls: RecordedCall[] = [];
+  /** Live windows; a test deletes one to play the system destroying it. */
   readonly windows = new Map<NativeHandle, RecordingWindow>();
-  readonly regions = new Map<NativeHandle, { width: number; height: number }>();
-  /** Set to make the next creations or region assignments fail. */
+  /** Set to make the next creations fail. */
   failCreate = false;
-  failSetRegion = false;
   private nextHandle = 0x1000;
 
-  private record(name: keyof NativeVideoPort, args: unknown[]): void {
+  private record(name: SurfaceCallName, args: unknown[]): void {
     this.calls.push({ name, args });
   }
 
-  callsOf(name: keyof NativeVideoPort): RecordedCall[] {
+  callsOf(name: SurfaceCallName): RecordedCall[] {
     return this.calls.filter((call) => call.name === name);
   }
 
-  createWindow(
-    extendedStyle: number,
-    className: string,
-    windowName: string,
-    style: number,
-    x: number,
-    y: number,
-    width: number,
-    height: number,
-    parent: NativeHandle,
-  ): NativeHandle {
-    this.record('createWindow', [extendedStyle, className, windowName, style, x, y, width, height, parent]);
-    if (this.failCreate) return 0;
+  create(parent: NativeHandle, rect: SurfaceRect): NativeVideoSurface | null {
+    this.record('create', [parent, { ...rect }]);
+    if (this.failCreate) return null;
     const handle = (this.nextHandle += 2);
-    this.windows.set(handle, { handle, parent, x, y, width, height, visible: false, region: null });
-    return handle;
-  }
-
-  destroyWindow(window: NativeHandle): boolean {
-    this.record('destroyWindow', [window]);
-    return this.windows.delete(window);
-  }
-
-  showWindow(window: NativeHandle, command: number): boolean {
-    this.record('showWindow', [window, command]);
-    const entry = this.windows.get(window);
-    if (!entry) return false;
-    entry.visible = command !== 0;
-    return true;
-  }
-
-  setWindowPos(
-    window: NativeHandle,
-    insertAfter: NativeHandle,
-    x: number,
-    y: number,
-    width: number,
-    height: number,
-    flags: number,
-  ): boolean {
-    this.record('setWindowPos', [window, insertAfter, x, y, width, height, flags]);
-    const entry = this.windows.get(window);
-    if (!entry) return false;
-    if (!(flags & 0x0002)) Object.assign(entry, { x, y });
-    if (!(flags & 0x0001)) Object.assign(entry, { width, height });
-    if (flags & 0x0040) entry.visible = true;
-    return true;
-  }
-
-  isWindow(window: NativeHandle): boolean {
-    return this.windows.has(window);
-  }
-
-  setWindowRgn(window: NativeHandle, region: NativeHandle, redraw: boolean): number {
-    this.record('setWindowRgn', [window, region, redraw]);
-    const entry = this.windows.get(window);
-    if (!entry || this.failSetRegion) return 0;
-    entry.region = region ? (this.regions.get(region) ?? null) : null;
-    this.regions.delete(region);
-    return 1;
-  }
-
-  createRectRgn(left: number, top: number, right: number, bottom: number): NativeHandle {
-    this.record('createRectRgn', [left, top, right, bottom]);
-    const handle = (this.nextHandle += 2);
-    this.regions.set(handle, { width: right - left, height: bottom - top });
-    return handle;
-  }
-
-  deleteObject(object: NativeHandle): boolean {
-    this.record('deleteObject', [object]);
-    return this.regions.delete(object);
+    this.windows.set(handle, { handle, parent, ...rect, visible: false, clip: 0 });
+    const live = () => this.windows.get(handle);
+    return {
+      handle,
+      alive: () => this.windows.has(handle),
+      show: () => {
+        const entry = live();
+        if (!entry) return false;
+        this.record('show', [handle]);
+        entry.visible = true;
+        return true;
+      },
+      hide: () => {
+        const entry = live();
+        if (!entry) return;
+        this.record('hide', [handle]);
+        entry.visible = false;
+      },
+      setBounds: (next) => {
+        const entry = live();
+        if (!entry) return;
+        this.record('setBounds', [handle, { ...next }]);
+        Object.assign(entry, next);
+      },
+      clipBottom: (pixels) => {
+        const entry = live();
+        if (!entry) return;
+        this.record('clipBottom', [handle, pixels]);
+        entry.clip = pixels;
+      },
+      destroy: () => {
+        if (!live()) return;
+        this.record('destroy', [handle]);
+        this.windows.delete(handle);
+      },
+    };
   }
 }
 
