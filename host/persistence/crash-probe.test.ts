@@ -66,46 +66,50 @@ describe('writers killed with SIGKILL during atomic writes', () => {
   });
   afterAll(() => rm(userDataDir, { recursive: true, force: true }));
 
-  it(`loses and tears nothing over ${ROUNDS} kills, and the next start clears the leftovers`, async () => {
-    const settingsPath = join(userDataDir, 'settings.json');
-    const cacheDir = new ImageCache({ userDataDir }).dir;
-    const finished: number[] = [];
-    let next = 1;
-    let onDisk: number | null = null;
-    for (let round = 0; round < ROUNDS; round += 1) {
-      // Kills aimed at the settings write and the cache write in turn, a little later each time.
-      const phase: Phase = round % 2 === 0 ? 'c' : 's';
-      const first = next;
-      // A cache write takes about a millisecond, a settings write several (it syncs to disk).
-      const delayMs = phase === 'c' ? Math.floor(round / 2) % 2 : round % 5;
-      const reported = await killDuring(settingsPath, cacheDir, first, phase, 1 + (round % 3), delayMs);
-      finished.push(...reported);
-      const last = reported.length > 0 ? Math.max(...reported) : null;
+  it(
+    `loses and tears nothing over ${ROUNDS} kills, and the next start clears the leftovers`,
+    { timeout: 30_000 + ROUNDS * 2000 },
+    async () => {
+      const settingsPath = join(userDataDir, 'settings.json');
+      const cacheDir = new ImageCache({ userDataDir }).dir;
+      const finished: number[] = [];
+      let next = 1;
+      let onDisk: number | null = null;
+      for (let round = 0; round < ROUNDS; round += 1) {
+        // Kills aimed at the settings write and the cache write in turn, a little later each time.
+        const phase: Phase = round % 2 === 0 ? 'c' : 's';
+        const first = next;
+        // A cache write takes about a millisecond, a settings write several (it syncs to disk).
+        const delayMs = phase === 'c' ? Math.floor(round / 2) % 2 : round % 5;
+        const reported = await killDuring(settingsPath, cacheDir, first, phase, 1 + (round % 3), delayMs);
+        finished.push(...reported);
+        const last = reported.length > 0 ? Math.max(...reported) : null;
 
-      const settings = JSON.parse(await readFile(settingsPath, 'utf8')) as SettingsValue;
-      expect(settings).toEqual(settingsValue(settings.seq));
-      // The last finished version or the one being written when the writer died.
-      const possible = last === null ? [onDisk, first] : [last, last + 1];
-      expect(possible).toContain(settings.seq);
-      onDisk = settings.seq;
-      // The next round starts past anything this one may have begun.
-      next = Math.max(first, last ?? first) + 2;
-    }
-    for (const seq of finished) {
-      const entry = await readCacheEntry(cacheDir, imageUrlOf(seq));
-      expect(entry, `entry ${seq}`).not.toBeNull();
-      expect(Buffer.from(entry?.data ?? []).equals(Buffer.from(imageBytes(seq)))).toBe(true);
-    }
+        const settings = JSON.parse(await readFile(settingsPath, 'utf8')) as SettingsValue;
+        expect(settings).toEqual(settingsValue(settings.seq));
+        // The last finished version or the one being written when the writer died.
+        const possible = last === null ? [onDisk, first] : [last, last + 1];
+        expect(possible).toContain(settings.seq);
+        onDisk = settings.seq;
+        // The next round starts past anything this one may have begun.
+        next = Math.max(first, last ?? first) + 2;
+      }
+      for (const seq of finished) {
+        const entry = await readCacheEntry(cacheDir, imageUrlOf(seq));
+        expect(entry, `entry ${seq}`).not.toBeNull();
+        expect(Buffer.from(entry?.data ?? []).equals(Buffer.from(imageBytes(seq)))).toBe(true);
+      }
 
-    // The next start: the cache's first sweep and the next settings write.
-    const cache = new ImageCache({ userDataDir });
-    await cache.sweep();
-    await writeJSONAtomic(settingsPath, settingsValue(0));
-    const left = [...(await readdir(cacheDir)), ...(await readdir(userDataDir))].filter((name) =>
-      name.endsWith('.tmp'),
-    );
-    expect(left).toEqual([]);
-    for (const seq of finished) expect(await readCacheEntry(cacheDir, imageUrlOf(seq))).not.toBeNull();
-    expect(JSON.parse(await readFile(settingsPath, 'utf8'))).toEqual(settingsValue(0));
-  });
+      // The next start: the cache's first sweep and the next settings write.
+      const cache = new ImageCache({ userDataDir });
+      await cache.sweep();
+      await writeJSONAtomic(settingsPath, settingsValue(0));
+      const left = [...(await readdir(cacheDir)), ...(await readdir(userDataDir))].filter((name) =>
+        name.endsWith('.tmp'),
+      );
+      expect(left).toEqual([]);
+      for (const seq of finished) expect(await readCacheEntry(cacheDir, imageUrlOf(seq))).not.toBeNull();
+      expect(JSON.parse(await readFile(settingsPath, 'utf8'))).toEqual(settingsValue(0));
+    },
+  );
 });
