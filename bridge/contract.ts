@@ -146,6 +146,50 @@ export type MenuPageBridge = PageBridge<MenuBridgeTable>;
 export type BridgeObjectName = keyof MainBridgeTable;
 export type BridgeMethodName<O extends BridgeObjectName> = keyof MainBridgeTable[O] & string;
 
+/** The methods of one bridge object that the host answers: its requests and messages. */
+export type HostMethodName<T, O extends keyof T> = {
+  [M in keyof T[O]]: T[O][M] extends EventSpec<unknown> ? never : M;
+}[keyof T[O]] &
+  string;
+
+/** What the host's handler of a request answers; a message answers nothing. */
+export type HostResult<S> = S extends RequestSpec<unknown[], infer Result> ? Result : void;
+
+/**
+ * The host's side of one request or message: the page's raw value goes through the argument
+ * normaliser, and only the clean value reaches the handler. Made with `hostHandler`.
+ */
+export interface HostHandler<Result> {
+  readonly call: (raw: unknown) => Result | Promise<Result>;
+}
+
+export function hostHandler<Arg, Result>(
+  normalize: (raw: unknown) => Arg,
+  handle: (arg: Arg) => Result | Promise<Result>,
+): HostHandler<Result> {
+  return Object.freeze({ call: (raw: unknown) => handle(normalize(raw)) });
+}
+
+/** The argument normaliser of a method that takes none: whatever the page sent is dropped. */
+export function noArgument(): undefined {
+  return undefined;
+}
+
+/**
+ * One handler for every request and message of a table, each answering its method's result
+ * type; a method without a handler, or a handler with another result, fails the type check.
+ */
+export type HostHandlerTable<T> = {
+  readonly [O in keyof T]: { readonly [M in HostMethodName<T, O>]: HostHandler<HostResult<T[O][M]>> };
+};
+
+export type MainHostHandlers = HostHandlerTable<MainBridgeTable>;
+
+/** The result type of one method of the main bridge. */
+export type MainResult<O extends keyof MainBridgeTable, M extends keyof MainBridgeTable[O]> = HostResult<
+  MainBridgeTable[O][M]
+>;
+
 /** Every (object, method) pair of a table with its spec, in table order. */
 export function listBridgeMethods(
   table: BridgeTable,

@@ -2,9 +2,10 @@
 // entry, the Electron main, tests) imports the feature modules it ships and passes them to
 // `startHost` in one typed record, so a bundler following imports sees every one of them.
 // A feature module exports one `init(context)` that returns what the host calls on it.
+import type { MainResult } from '../bridge/contract';
 import type { operationalLog } from './log/operational-log';
 import type { BridgeSender, DesktopShell, ShellWindow } from './ports/desktop-shell';
-import type { HostState } from './main-window/state';
+import type { HostState } from './state';
 
 /** What a feature receives when the host starts it. */
 export interface FeatureContext {
@@ -23,20 +24,24 @@ export interface ApiBootstrap {
 
 /** The player's popup menus over the main window. */
 export interface PlayerMenus {
-  openPlayerMenu(mainWindow: ShellWindow, request: unknown): Promise<unknown>;
+  openPlayerMenu(mainWindow: ShellWindow, request: unknown): Promise<MainResult<'zemtaPlayer', 'openMenu'>>;
   closePlayerMenu(): void;
   isPlayerMenuIPC(sender: BridgeSender): boolean;
 }
 
-/** The refresh-token vault, its task queue and QR login. */
+/**
+ * The refresh-token vault, its task queue and QR login. Each operation answers its bridge
+ * method's result; the arguments arrive as the page sent them and the glue checks them.
+ */
 export interface LoginGlue {
-  qrCreate(request: unknown): Promise<unknown>;
-  qrPoll(): Promise<unknown>;
+  qrCreate(request: unknown): Promise<MainResult<'zemtaQrAuth', 'create'>>;
+  qrPoll(): Promise<MainResult<'zemtaQrAuth', 'poll'>>;
+  /** Its answer is dropped: the page's cancel answers nothing. */
   qrCancel(): Promise<unknown>;
-  secureStore(session: unknown): Promise<unknown>;
-  secureRefresh(): Promise<unknown>;
-  secureLogout(): Promise<unknown>;
-  secureClear(): Promise<unknown>;
+  secureStore(session: unknown): Promise<MainResult<'zemtaSecureAuth', 'store'>>;
+  secureRefresh(): Promise<MainResult<'zemtaSecureAuth', 'refresh'>>;
+  secureLogout(): Promise<MainResult<'zemtaSecureAuth', 'logout'>>;
+  secureClear(): Promise<MainResult<'zemtaSecureAuth', 'clear'>>;
   /** The credential-state failures of a refresh, whose own text reaches the page. */
   isPublicFailure(error: unknown): boolean;
   /** Drops the QR login attempt (the main window closed); makes no service call. */

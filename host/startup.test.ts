@@ -30,17 +30,23 @@ async function loggedEvents(run: () => Promise<void>): Promise<string[]> {
   return (await loggedLines(run)).map((line) => String(line.event));
 }
 
-/** A login glue whose every operation answers with its own name. */
-function namedGlue(): LoginGlue {
-  const named = (name: string) => () => Promise.resolve({ from: name });
+/** A login glue that answers every operation at once. */
+function readyGlue(): LoginGlue {
+  const session = { access_token: 'a', refresh_token: '', expires_in: 60 };
   return {
-    qrCreate: named('qrCreate'),
-    qrPoll: named('qrPoll'),
-    qrCancel: named('qrCancel'),
-    secureStore: named('secureStore'),
-    secureRefresh: named('secureRefresh'),
-    secureLogout: named('secureLogout'),
-    secureClear: named('secureClear'),
+    qrCreate: async () => ({
+      session_id: 's',
+      qr_image: '',
+      expires_in: 60,
+      poll_interval_ms: 1000,
+      status: 'pending',
+    }),
+    qrPoll: async () => ({ status: 'pending' }),
+    qrCancel: async () => undefined,
+    secureStore: async () => ({ stored: true }),
+    secureRefresh: async () => session,
+    secureLogout: async () => ({ revoked: true }),
+    secureClear: async () => ({ cleared: true }),
     isPublicFailure: () => false,
     dropQrAttempt: () => undefined,
     enrichBody: async (_method, _path, body) => body,
@@ -122,7 +128,7 @@ describe('start-up', () => {
         authVault: {
           init: (context) => {
             contexts.push(context);
-            return namedGlue();
+            return readyGlue();
           },
         },
       });
@@ -147,7 +153,7 @@ describe('start-up', () => {
           arg: undefined,
           sender: { window: win, isMainFrame: true, url: `${TEST_ENV.ZEMTA_DEV_SERVER_URL}/` },
         });
-      await expect(call('zemtaSecureAuth', 'clear')).resolves.toEqual({ from: 'secureClear' });
+      await expect(call('zemtaSecureAuth', 'clear')).resolves.toEqual({ cleared: true });
       // Pushes reach the page once the window exists; a name that is no bridge event never does.
       context!.push('desktopWindow.onMiniMode', true);
       context!.push('desktopWindow.nothing', 1);

@@ -36,7 +36,7 @@ import {
   type HostFeatures,
   type StartedFeatures,
 } from './features';
-import { createHostState, type HostState } from './main-window/state';
+import { createHostState, type HostState } from './state';
 import { createWindowOps, type WindowOps } from './main-window/window-ops';
 
 export const STARTUP_FAILURE_TITLE = 'ZEMTA 启动失败';

@@ -17,7 +17,6 @@ export interface LoginSession {
   token_type?: string;
   expires_in?: number;
   user?: unknown;
-  [field: string]: unknown;
 }
 
 export interface QrPollResult {

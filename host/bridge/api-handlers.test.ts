@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BusinessResponse } from '../../bridge/types/api';
-import { createHostState } from '../main-window/state';
+import { createHostState } from '../state';
 import { apiHandlers, type BusinessRequestHandler } from './api-handlers';
 import { REQUEST_ID_INVALID } from './in-flight';
 
@@ -26,8 +26,8 @@ function setup() {
   const { handle, pending } = controllable();
   const handlers = apiHandlers(state, () => ({}), handle);
   const request = (requestId: unknown) =>
-    handlers['zemtaApi.request']!({ requestId, path: '/v1/x', method: 'GET' });
-  const cancel = (requestId: unknown) => handlers['zemtaApi.cancel']!(requestId);
+    handlers.zemtaApi.request.call({ requestId, path: '/v1/x', method: 'GET' });
+  const cancel = (requestId: unknown) => handlers.zemtaApi.cancel.call(requestId);
   return { state, pending, request, cancel };
 }
 

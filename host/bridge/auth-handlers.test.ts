@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { LoginGlue } from '../features';
 import { LOGIN_SERVICE_FALLBACK } from '../log/public-errors';
 import { AUTH_OPERATIONS, authHandlers } from './auth-handlers';
+import { findHostHandler } from './dispatcher';
 
 /** A credential-state failure of the vault, which the glue reports as public. */
 class CredentialStateError extends Error {}
@@ -22,6 +23,13 @@ function glueFailingWith(failure: unknown): LoginGlue {
     dropQrAttempt: () => undefined,
     enrichBody: async (_method, _path, body) => body,
   };
+}
+
+function handlerFor(handlers: Parameters<typeof findHostHandler>[0], channel: string) {
+  const [object = '', method = ''] = channel.split('.');
+  const handler = findHostHandler(handlers, object, method);
+  if (!handler) throw new Error(`no handler for ${channel}`);
+  return handler;
 }
 
 /** Runs `call` and returns the log events written meanwhile with their levels. */
@@ -46,36 +54,40 @@ describe('login bridge operations', () => {
   it.each(AUTH_OPERATIONS.map(([channel, operation]) => [channel, operation]))(
     '%s logs "auth.%s-failed" and answers only a public text',
     async (channel, operation) => {
-      const handler = authHandlers(() => glueFailingWith(new Error('connect ECONNREFUSED 10.1.2.3:443')))[
-        channel
-      ]!;
-      const { outcome, lines } = await logged(async () => handler(undefined));
+      const handler = handlerFor(
+        authHandlers(() => glueFailingWith(new Error('connect ECONNREFUSED 10.1.2.3:443'))),
+        channel,
+      );
+      const { outcome, lines } = await logged(async () => handler.call(undefined));
       expect(outcome).toEqual({ error: '网络连接异常，请检查网络后重试' });
       expect(lines).toHaveLength(1);
       expect(JSON.parse(lines[0]!)).toMatchObject({ level: 'warn', event: `auth.${operation}-failed` });
     },
   );
 
-  it.each(AUTH_OPERATIONS.map(([channel, , , keepsOwnText]) => [channel, keepsOwnText]))(
+  it.each(AUTH_OPERATIONS.map(([channel, , keepsOwnText]) => [channel, keepsOwnText]))(
     '%s keeps the credential-state text: %s',
     async (channel, keepsOwnText) => {
-      const handler = authHandlers(() => glueFailingWith(new CredentialStateError(CREDENTIAL_TEXT)))[
-        channel
-      ]!;
-      const { outcome } = await logged(async () => handler(undefined));
+      const handler = handlerFor(
+        authHandlers(() => glueFailingWith(new CredentialStateError(CREDENTIAL_TEXT))),
+        channel,
+      );
+      const { outcome } = await logged(async () => handler.call(undefined));
       expect(outcome).toEqual({ error: keepsOwnText ? CREDENTIAL_TEXT : LOGIN_SERVICE_FALLBACK });
     },
   );
 
   it('answers the fallback without a vault, and passes argument and result through with one', async () => {
-    const { outcome } = await logged(async () => authHandlers(() => null)['zemtaQrAuth.create']!({}));
+    const { outcome } = await logged(async () => authHandlers(() => null).zemtaQrAuth.create.call({}));
     expect(outcome).toEqual({ error: LOGIN_SERVICE_FALLBACK });
     const glue = glueFailingWith(new Error('unused'));
     glue.secureStore = async (session) => ({
       stored: (session as { access_token: string }).access_token === 'a',
     });
-    await expect(authHandlers(() => glue)['zemtaSecureAuth.store']!({ access_token: 'a' })).resolves.toEqual({
-      stored: true,
-    });
+    await expect(authHandlers(() => glue).zemtaSecureAuth.store.call({ access_token: 'a' })).resolves.toEqual(
+      {
+        stored: true,
+      },
+    );
   });
 });

@@ -1,41 +1,63 @@
 // `zemtaQrAuth` and `zemtaSecureAuth`: every operation runs in one wrapper that logs the
 // failure and gives the page only a public text.
+import { hostHandler, noArgument, type HostHandler, type MainHostHandlers } from '../../bridge/contract';
 import type { LoginGlue } from '../features';
 import { operationalLog } from '../log/operational-log';
 import { LOGIN_SERVICE_FALLBACK, publicServiceError } from '../log/public-errors';
-import type { MainCallChannel } from './channels';
-import { FEATURE_UNAVAILABLE, type MainBridgeHandlers } from './dispatcher';
+import { FEATURE_UNAVAILABLE } from './dispatcher';
+import { rawValue } from './normalize';
 
 /**
- * Channel, the operation's name in the log, the glue method, and whether the glue's
- * credential-state failures keep their own text (only a refresh has any to tell).
+ * Channel, the operation's name in the log, and whether the glue's credential-state
+ * failures keep their own text (only a refresh has any to tell).
  */
-export const AUTH_OPERATIONS: ReadonlyArray<readonly [MainCallChannel, string, keyof LoginGlue, boolean]> =
-  Object.freeze([
-    ['zemtaQrAuth.create', 'qr-create', 'qrCreate', false],
-    ['zemtaQrAuth.poll', 'qr-poll', 'qrPoll', false],
-    ['zemtaQrAuth.cancel', 'qr-cancel', 'qrCancel', false],
-    ['zemtaSecureAuth.store', 'secure-store', 'secureStore', false],
-    ['zemtaSecureAuth.refresh', 'secure-refresh', 'secureRefresh', true],
-    ['zemtaSecureAuth.logout', 'secure-logout', 'secureLogout', false],
-    ['zemtaSecureAuth.clear', 'secure-clear', 'secureClear', false],
-  ]);
+export const AUTH_OPERATIONS = Object.freeze([
+  ['zemtaQrAuth.create', 'qr-create', false],
+  ['zemtaQrAuth.poll', 'qr-poll', false],
+  ['zemtaQrAuth.cancel', 'qr-cancel', false],
+  ['zemtaSecureAuth.store', 'secure-store', false],
+  ['zemtaSecureAuth.refresh', 'secure-refresh', true],
+  ['zemtaSecureAuth.logout', 'secure-logout', false],
+  ['zemtaSecureAuth.clear', 'secure-clear', false],
+] as const);
 
-export function authHandlers(glue: () => LoginGlue | null): MainBridgeHandlers {
-  const handlers: MainBridgeHandlers = {};
-  for (const [channel, operation, key, keepsOwnText] of AUTH_OPERATIONS) {
-    handlers[channel] = async (arg) => {
+type AuthOperation = (typeof AUTH_OPERATIONS)[number];
+const [QR_CREATE, QR_POLL, QR_CANCEL, SECURE_STORE, SECURE_REFRESH, SECURE_LOGOUT, SECURE_CLEAR] =
+  AUTH_OPERATIONS;
+
+export function authHandlers(
+  glue: () => LoginGlue | null,
+): Pick<MainHostHandlers, 'zemtaQrAuth' | 'zemtaSecureAuth'> {
+  const wrapped = <Arg, Result>(
+    [, operation, keepsOwnText]: AuthOperation,
+    normalize: (raw: unknown) => Arg,
+    run: (current: LoginGlue, arg: Arg) => Promise<Result>,
+  ): HostHandler<Result> =>
+    hostHandler(normalize, async (arg) => {
       const current = glue();
       try {
-        const fn = current?.[key];
-        if (typeof fn !== 'function') throw new Error(FEATURE_UNAVAILABLE);
-        return await (fn as (value: unknown) => Promise<unknown>).call(current, arg);
+        if (!current) throw new Error(FEATURE_UNAVAILABLE);
+        return await run(current, arg);
       } catch (error) {
         operationalLog('warn', `auth.${operation}-failed`, { error });
         if (keepsOwnText && error instanceof Error && current?.isPublicFailure(error)) throw error;
         throw new Error(publicServiceError(error, LOGIN_SERVICE_FALLBACK), { cause: error });
       }
-    };
-  }
-  return handlers;
+    });
+  return {
+    zemtaQrAuth: {
+      // The glue checks the request and the session itself, with its own texts.
+      create: wrapped(QR_CREATE, rawValue, (current, request) => current.qrCreate(request)),
+      poll: wrapped(QR_POLL, noArgument, (current) => current.qrPoll()),
+      cancel: wrapped(QR_CANCEL, noArgument, async (current) => {
+        await current.qrCancel();
+      }),
+    },
+    zemtaSecureAuth: {
+      store: wrapped(SECURE_STORE, rawValue, (current, session) => current.secureStore(session)),
+      refresh: wrapped(SECURE_REFRESH, noArgument, (current) => current.secureRefresh()),
+      logout: wrapped(SECURE_LOGOUT, noArgument, (current) => current.secureLogout()),
+      clear: wrapped(SECURE_CLEAR, noArgument, (current) => current.secureClear()),
+    },
+  };
 }

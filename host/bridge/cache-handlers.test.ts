@@ -42,14 +42,14 @@ describe('zemtaCache', () => {
     ['no host cache', { hostCache: false }, 300],
   ])('summary: %s', async (_label, options, httpBytes) => {
     const { handlers } = setup(options);
-    await expect(handlers['zemtaCache.summary']!(undefined)).resolves.toEqual({ image: STATS, httpBytes });
+    await expect(handlers.zemtaCache.summary.call(undefined)).resolves.toEqual({ image: STATS, httpBytes });
   });
 
   it('clears both HTTP caches before measuring again, and the image cache on its own', async () => {
     const { handlers, events } = setup();
-    await expect(handlers['zemtaCache.clearHttp']!(undefined)).resolves.toEqual({ httpBytes: 0 });
+    await expect(handlers.zemtaCache.clearHttp.call(undefined)).resolves.toEqual({ httpBytes: 0 });
     expect(events.sort()).toEqual(['clear host', 'clear session']);
-    await expect(handlers['zemtaCache.clearImages']!(undefined)).resolves.toEqual({
+    await expect(handlers.zemtaCache.clearImages.call(undefined)).resolves.toEqual({
       bytes: 0,
       files: 0,
       limitBytes: STATS.limitBytes,
@@ -61,6 +61,6 @@ describe('zemtaCache', () => {
       { httpCacheSize: async () => 0, clearHttpCache: async () => undefined },
       () => null,
     );
-    await expect(handlers['zemtaCache.summary']!(undefined)).rejects.toThrow(FEATURE_UNAVAILABLE);
+    await expect(handlers.zemtaCache.summary.call(undefined)).rejects.toThrow(FEATURE_UNAVAILABLE);
   });
 });

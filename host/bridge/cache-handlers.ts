@@ -1,8 +1,9 @@
 // `zemtaCache`: image cache statistics and clearing, and the HTTP cache of the host's
 // network stack and of the default browser session.
+import { hostHandler, noArgument, type MainHostHandlers } from '../../bridge/contract';
 import type { ImageCacheStats } from '../../bridge/types/cache';
 import type { DesktopShell } from '../ports/desktop-shell';
-import { FEATURE_UNAVAILABLE, type MainBridgeHandlers } from './dispatcher';
+import { FEATURE_UNAVAILABLE } from './dispatcher';
 
 export interface ImageCacheAccess {
   imageCacheSummary(): Promise<ImageCacheStats>;
@@ -15,7 +16,7 @@ export interface ImageCacheAccess {
 export function cacheHandlers(
   shell: Pick<DesktopShell, 'httpCacheSize' | 'clearHttpCache'>,
   images: () => ImageCacheAccess | null,
-): MainBridgeHandlers {
+): Pick<MainHostHandlers, 'zemtaCache'> {
   const access = () => {
     const current = images();
     if (!current) throw new Error(FEATURE_UNAVAILABLE);
@@ -27,15 +28,17 @@ export function cacheHandlers(
     return own + session;
   };
   return {
-    'zemtaCache.summary': async () => {
-      const current = access();
-      return { image: await current.imageCacheSummary(), httpBytes: await httpBytes(current) };
-    },
-    'zemtaCache.clearImages': () => access().clearImageCache(),
-    'zemtaCache.clearHttp': async () => {
-      const current = access();
-      await Promise.all([shell.clearHttpCache(), current.clearHostHttpCache?.()]);
-      return { httpBytes: await httpBytes(current) };
+    zemtaCache: {
+      summary: hostHandler(noArgument, async () => {
+        const current = access();
+        return { image: await current.imageCacheSummary(), httpBytes: await httpBytes(current) };
+      }),
+      clearImages: hostHandler(noArgument, () => access().clearImageCache()),
+      clearHttp: hostHandler(noArgument, async () => {
+        const current = access();
+        await Promise.all([shell.clearHttpCache(), current.clearHostHttpCache?.()]);
+        return { httpBytes: await httpBytes(current) };
+      }),
     },
   };
 }

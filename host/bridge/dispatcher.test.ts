@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { BridgeCall } from '../ports/desktop-shell';
-import { createBridgeDispatcher, FEATURE_UNAVAILABLE } from './dispatcher';
+import { hostHandler, type MainHostHandlers } from '../../bridge/contract';
+import { createBridgeDispatcher, FEATURE_UNAVAILABLE, type HandlerLookup } from './dispatcher';
+import { rawValue } from './normalize';
 import { UNTRUSTED_SENDER } from './sender-check';
 
 function call(
@@ -18,6 +20,10 @@ function call(
   };
 }
 
+function partialTable(handlers: HandlerLookup): MainHostHandlers {
+  return handlers as unknown as MainHostHandlers;
+}
+
 function setup(trusted: boolean) {
   const minimize = vi.fn();
   const version = vi.fn(() => ({ versionName: '1.0.0', versionCode: 1 }));
@@ -25,11 +31,13 @@ function setup(trusted: boolean) {
   const menuChange = vi.fn();
   const dispatch = createBridgeDispatcher({
     isTrustedMainSender: () => trusted,
-    handlers: {
-      'desktopWindow.minimize': minimize,
-      'zemtaDesktop.getVersionInfo': version,
-      'zemtaSecureAuth.refresh': failing,
-    },
+    // Only a few handlers, as a build missing the rest would have; the type forbids that
+    // outside this check of the dispatcher's own guard.
+    handlers: partialTable({
+      desktopWindow: { minimize: hostHandler(rawValue, minimize) },
+      zemtaDesktop: { getVersionInfo: hostHandler(rawValue, version) },
+      zemtaSecureAuth: { refresh: hostHandler(rawValue, failing) },
+    }),
     onMenuChange: menuChange,
   });
   return { dispatch, minimize, version, menuChange };

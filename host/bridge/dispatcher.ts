@@ -1,26 +1,36 @@
 // Turns every bridge call into the host's answer: the sender check first, then the
-// handler of that object and method from the bridge table. Calls from untrusted senders
-// never reach a handler.
-import { MAIN_BRIDGE, type MethodSpec } from '../../bridge/contract';
+// handler of that object and method from the host's handler table. Calls from untrusted
+// senders never reach a handler.
+import { MAIN_BRIDGE, type HostHandler, type MainHostHandlers, type MethodSpec } from '../../bridge/contract';
 import type { BridgeCall, BridgeCallHandler, BridgeSender } from '../ports/desktop-shell';
 import { operationalLog } from '../log/operational-log';
-import type { MainCallChannel } from './channels';
 import { UNTRUSTED_SENDER } from './sender-check';
 
 export const FEATURE_UNAVAILABLE = '该功能暂不可用';
 
-export type BridgeHandler = (arg: unknown) => unknown;
-export type MainBridgeHandlers = Partial<Record<MainCallChannel, BridgeHandler>>;
+/** Any part of a handler table, read by name at run time. */
+export type HandlerLookup = Readonly<Record<string, Readonly<Record<string, HostHandler<unknown>>>>>;
 
 export interface DispatcherOptions {
   isTrustedMainSender: (sender: BridgeSender) => boolean;
-  handlers: MainBridgeHandlers;
+  handlers: MainHostHandlers;
   /** The popup-menu bridge's one message; it checks its own sender. */
   onMenuChange?: (arg: unknown, sender: BridgeSender) => void;
 }
 
 function specOf(object: string, method: string): MethodSpec | undefined {
-  const methods = (MAIN_BRIDGE as Readonly<Record<string, Readonly<Record<string, MethodSpec>>>>)[object];
+  const table: Readonly<Record<string, Readonly<Record<string, MethodSpec>>>> = MAIN_BRIDGE;
+  const methods = Object.hasOwn(table, object) ? table[object] : undefined;
+  return methods && Object.hasOwn(methods, method) ? methods[method] : undefined;
+}
+
+/** The handler of one object and method, by own names only (nothing from a prototype). */
+export function findHostHandler(
+  table: HandlerLookup,
+  object: string,
+  method: string,
+): HostHandler<unknown> | undefined {
+  const methods = Object.hasOwn(table, object) ? table[object] : undefined;
   return methods && Object.hasOwn(methods, method) ? methods[method] : undefined;
 }
 
@@ -31,6 +41,7 @@ function failureMessage(error: unknown): string {
 }
 
 export function createBridgeDispatcher(options: DispatcherOptions): BridgeCallHandler {
+  const handlers: HandlerLookup = options.handlers;
   return async (call: BridgeCall) => {
     if (call.bridge === 'menu') {
       if (call.object === 'zemtaMenu' && call.method === 'change')
@@ -45,25 +56,24 @@ export function createBridgeDispatcher(options: DispatcherOptions): BridgeCallHa
       if (!trusted) throw new Error(UNTRUSTED_SENDER);
       throw new Error(FEATURE_UNAVAILABLE);
     }
+    const handler = findHostHandler(handlers, object, method);
     if (spec.kind === 'message') {
       if (!trusted) return undefined;
-      const handler = options.handlers[`${object}.${method}` as MainCallChannel];
       if (!handler) {
         operationalLog('warn', 'ipc.handler-unavailable', { object, method });
         return undefined;
       }
       try {
-        await handler(call.arg);
+        await handler.call(call.arg);
       } catch (error) {
         operationalLog('error', 'ipc.message-failed', { object, method, error });
       }
       return undefined;
     }
     if (!trusted) throw new Error(UNTRUSTED_SENDER);
-    const handler = options.handlers[`${object}.${method}` as MainCallChannel];
     if (!handler) throw new Error(FEATURE_UNAVAILABLE);
     try {
-      return await handler(call.arg);
+      return await handler.call(call.arg);
     } catch (error) {
       throw new Error(failureMessage(error), { cause: error });
     }

@@ -1,7 +1,7 @@
 // The gate in front of every bridge operation of the main window.
 import type { BridgeSender } from '../ports/desktop-shell';
 import { isTrustedRendererUrl, type TrustedRendererLocation } from '../trusted-location';
-import { liveMainWindow, type HostState } from '../main-window/state';
+import { liveMainWindow, type HostState } from '../state';
 
 export const UNTRUSTED_SENDER = '拒绝未知页面调用桌面端能力';
 

@@ -1,9 +1,11 @@
 // `desktopWindow` and `zemtaDesktop`: window operations, the remember switch, version,
 // external links and quitting.
+import { hostHandler, noArgument, type MainHostHandlers } from '../../bridge/contract';
 import type { AppIdentity } from '../identity';
-import type { HostState } from '../main-window/state';
+import type { HostState } from '../state';
 import type { WindowOps } from '../main-window/window-ops';
-import { FEATURE_UNAVAILABLE, type MainBridgeHandlers } from './dispatcher';
+import { FEATURE_UNAVAILABLE } from './dispatcher';
+import { rawValue } from './normalize';
 
 function rememberOf(state: unknown): { remember: boolean } {
   const remember = (state as { remember?: unknown } | null)?.remember;
@@ -15,29 +17,37 @@ export function windowHandlers(
   ops: WindowOps,
   identity: AppIdentity,
   quit: () => void,
-): MainBridgeHandlers {
+): Pick<MainHostHandlers, 'desktopWindow' | 'zemtaDesktop'> {
   const store = () => {
     if (!state.windowStateStore) throw new Error(FEATURE_UNAVAILABLE);
     return state.windowStateStore;
   };
   return {
-    'desktopWindow.minimize': () => ops.minimize(),
-    'desktopWindow.toggleMaximize': () => ops.toggleMaximize(),
-    'desktopWindow.close': () => ops.close(),
-    'desktopWindow.setAlwaysOnTop': (flag) => ops.setAlwaysOnTop(flag),
-    'desktopWindow.toggleMiniPlayer': () => ops.toggleMiniPlayer(),
-    'desktopWindow.getRememberWindow': () => rememberOf(store().getState()),
-    'desktopWindow.setRememberWindow': async (flag) =>
-      rememberOf(await store().setRemember(flag, ops.snapshot())),
-    'zemtaDesktop.getVersionInfo': () => ({
-      versionName: identity.versionName,
-      versionCode: identity.versionCode,
-    }),
-    'zemtaDesktop.openExternal': (url) => ops.openExternal(url),
-    'zemtaDesktop.quit': () => {
-      // Answer first, then end: the page sees its request complete.
-      setTimeout(quit, 0);
-      return true;
+    desktopWindow: {
+      minimize: hostHandler(noArgument, () => ops.minimize()),
+      toggleMaximize: hostHandler(noArgument, () => ops.toggleMaximize()),
+      close: hostHandler(noArgument, () => ops.close()),
+      // The ops take only exactly true as on.
+      setAlwaysOnTop: hostHandler(rawValue, (flag) => ops.setAlwaysOnTop(flag)),
+      toggleMiniPlayer: hostHandler(noArgument, () => ops.toggleMiniPlayer()),
+      getRememberWindow: hostHandler(noArgument, () => rememberOf(store().getState())),
+      // The store refuses anything but a boolean with its own text.
+      setRememberWindow: hostHandler(rawValue, async (flag) =>
+        rememberOf(await store().setRemember(flag, ops.snapshot())),
+      ),
+    },
+    zemtaDesktop: {
+      getVersionInfo: hostHandler(noArgument, () => ({
+        versionName: identity.versionName,
+        versionCode: identity.versionCode,
+      })),
+      // The address is validated where it is opened.
+      openExternal: hostHandler(rawValue, (url) => ops.openExternal(url)),
+      quit: hostHandler(noArgument, () => {
+        // Answer first, then end: the page sees its request complete.
+        setTimeout(quit, 0);
+        return true as const;
+      }),
     },
   };
 }

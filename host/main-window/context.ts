@@ -3,7 +3,7 @@ import type { DesktopShell } from '../ports/desktop-shell';
 import type { StartedFeatures } from '../features';
 import type { AppIdentity } from '../identity';
 import type { TrustedRendererLocation } from '../trusted-location';
-import type { HostState } from './state';
+import type { HostState } from '../state';
 import type { WindowOps } from './window-ops';
 
 export interface HostContext {

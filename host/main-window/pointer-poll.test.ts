@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MpvPlayer } from '../player/mpv-player';
 import { pollPointerOnce } from './pointer-poll';
-import { createHostState } from './state';
+import { createHostState } from '../state';
 import { FakeShell, FakeWindow } from './testing/fake-shell';
 
 function setup() {

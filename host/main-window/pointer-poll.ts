@@ -1,7 +1,7 @@
 // The 100 ms pointer poll over the video surface. The surface is a native child window
 // laid over the page, so the page never sees these pointer moves itself.
 import type { DesktopShell } from '../ports/desktop-shell';
-import { liveMainWindow, type HostState } from './state';
+import { liveMainWindow, type HostState } from '../state';
 
 export const POINTER_POLL_MS = 100;
 

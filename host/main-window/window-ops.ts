@@ -4,7 +4,7 @@ import type { DesktopShell, ShellWindow } from '../ports/desktop-shell';
 import type { MainEventChannel } from '../bridge/channels';
 import { operationalLog } from '../log/operational-log';
 import { MAIN_WINDOW_MIN_SIZE, MINI_PLAYER, miniPlayerBounds } from './geometry';
-import { liveMainWindow, type HostState, type WindowBoundsSnapshot } from './state';
+import { liveMainWindow, type HostState, type WindowBoundsSnapshot } from '../state';
 
 /** Full-screen state settles late on some shells, so it is sent again after these delays. */
 export const FULLSCREEN_PUSH_DELAYS_MS = Object.freeze([80, 260]);

@@ -2,10 +2,12 @@
 // popup menus over the main window. The bridge has already checked the sender; these handlers
 // validate every value from the page and hand it to the current player controller (none while
 // no main window exists).
-import { FEATURE_UNAVAILABLE, type MainBridgeHandlers } from '../bridge/dispatcher';
+import { hostHandler, noArgument, type MainHostHandlers } from '../../bridge/contract';
+import { FEATURE_UNAVAILABLE } from '../bridge/dispatcher';
+import { rawValue } from '../bridge/normalize';
 import { operationalLog } from '../log/operational-log';
 import { publicPlayerError } from '../log/public-errors';
-import { liveMainWindow, type HostState } from '../main-window/state';
+import { liveMainWindow, type HostState } from '../state';
 import type { WindowOps } from '../main-window/window-ops';
 import type { MpvPlayer } from './mpv-player';
 import {
@@ -112,19 +114,25 @@ export interface PlayerMenus {
   openPlayerMenu(mainWindow: unknown, request: unknown): Promise<unknown>;
 }
 
+/** The value of one field of the page's record; anything but a record has none. */
 function field(record: unknown, name: string): unknown {
   return record !== null && typeof record === 'object'
     ? (record as Record<string, unknown>)[name]
     : undefined;
 }
 
-/** The `zemtaPlayer.*` entries of the main window's bridge table. */
+/** The command's two arguments, sent by the bridge as one record of `name` and `value`. */
+function commandArguments(record: unknown): { name: unknown; value: unknown } {
+  return { name: field(record, 'name'), value: field(record, 'value') };
+}
+
+/** The `zemtaPlayer` object of the main window's bridge table. */
 export function playerHandlers(
   state: HostState,
   ops: WindowOps,
   closePlayerMenu: () => void,
   menus: () => PlayerMenus | null,
-): MainBridgeHandlers {
+): Pick<MainHostHandlers, 'zemtaPlayer'> {
   const player = createPlayerBridgeHandlers({
     getPlayer: () => (liveMainWindow(state) ? state.player : null),
     getContentSize: () => {
@@ -136,21 +144,22 @@ export function playerHandlers(
     closePlayerMenus: closePlayerMenu,
     toggleFullscreen: () => ops.toggleFullScreen(),
   });
+  // The surface and playback values are checked inside the handlers, against the player's state.
   return {
-    'zemtaPlayer.setBounds': (rect) => player.setBounds(rect),
-    'zemtaPlayer.setControlsVisible': (flag) => player.setControlsVisible(flag),
-    'zemtaPlayer.setOccluded': (flag) => player.setOccluded(flag),
-    'zemtaPlayer.hide': () => player.hide(),
-    'zemtaPlayer.load': (request) => player.load(request),
-    // The bridge sends the two arguments as one record of `name` and `value`.
-    'zemtaPlayer.command': (record) => player.command(field(record, 'name'), field(record, 'value')),
-    'zemtaPlayer.openMenu': async (request) => {
-      const clean = normalizePlayerMenuOpen(request);
-      const available = menus();
-      if (!available) throw new Error(FEATURE_UNAVAILABLE);
-      const win = liveMainWindow(state);
-      if (!win) return undefined;
-      return available.openPlayerMenu(win, clean);
+    zemtaPlayer: {
+      setBounds: hostHandler(rawValue, (rect) => player.setBounds(rect)),
+      setControlsVisible: hostHandler(rawValue, (flag) => player.setControlsVisible(flag)),
+      setOccluded: hostHandler(rawValue, (flag) => player.setOccluded(flag)),
+      hide: hostHandler(noArgument, () => player.hide()),
+      load: hostHandler(rawValue, (request) => player.load(request)),
+      command: hostHandler(commandArguments, ({ name, value }) => player.command(name, value)),
+      openMenu: hostHandler(normalizePlayerMenuOpen, async (clean) => {
+        const available = menus();
+        if (!available) throw new Error(FEATURE_UNAVAILABLE);
+        const win = liveMainWindow(state);
+        if (!win) return undefined;
+        return available.openPlayerMenu(win, clean);
+      }),
     },
   };
 }
