@@ -253,7 +253,7 @@ export class BarrageBlocklistStore {
     this.pendingWrites += 1;
     this.publish({ saving: true, error: '' });
 
-    const write = async (): Promise<BlocklistState> => {
+    const write = async (): Promise<void> => {
       this.assertScope(generation, userId);
       if (loadInFlight) {
         await loadInFlight;
@@ -274,13 +274,12 @@ export class BarrageBlocklistStore {
       this.lastLoadedAt = this.now();
       writeBlocklistCache(this.deps.storage(), userId, answer.words, answer.revision, this.now());
       this.publish({ words: answer.words, revision: answer.revision, loaded: true, error: '' });
-      return this.state;
     };
 
     const run = this.writeTail.then(write).then(
-      (state) => {
+      () => {
         this.finishWrite(generation, userId);
-        return state;
+        return this.state;
       },
       (failure: unknown) => {
         if (this.isScopeActive(generation, userId)) {
