@@ -5,10 +5,12 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ENTRY = join(dirname(fileURLToPath(import.meta.url)), 'page-entry.ts');
-const built = new Map<'main' | 'menu', string>();
+const built = new Map<string, string>();
 
-export function bridgeScript(kind: 'main' | 'menu'): string {
-  const cached = built.get(kind);
+/** `allowReload`: the development switch that lets the reload keys through. */
+export function bridgeScript(kind: 'main' | 'menu', allowReload = false): string {
+  const key = `${kind}:${allowReload}`;
+  const cached = built.get(key);
   if (cached) return cached;
   const result = buildSync({
     entryPoints: [ENTRY],
@@ -18,10 +20,10 @@ export function bridgeScript(kind: 'main' | 'menu'): string {
     platform: 'browser',
     target: 'es2022',
     minify: true,
-    define: { ZEMTA_BRIDGE_KIND: JSON.stringify(kind) },
+    define: { ZEMTA_BRIDGE_KIND: JSON.stringify(kind), ZEMTA_ALLOW_RELOAD: JSON.stringify(allowReload) },
   });
   const text = result.outputFiles[0]?.text;
   if (!text) throw new Error('桥接脚本构建失败');
-  built.set(kind, text);
+  built.set(key, text);
   return text;
 }

@@ -1,8 +1,10 @@
 // The bridge script as Chromium runs it in every frame before any page code: the binding
 // is taken out of the page's scope, the bridge objects are placed, and claimed keys are
-// withheld from the page and reported to the host.
+// withheld from the page and reported to the host. The browser's own chrome is kept out:
+// its context menu, its reload/print/zoom keys, Ctrl+wheel zoom and dropped files.
 import { MAIN_BRIDGE, MENU_BRIDGE } from '../../../bridge/contract';
 import { buildPageBridge, createEventHub, exposeOnWindow, type HostReply } from '../../../bridge/main-window';
+import { isRefusedBrowserKey } from '../browser-keys';
 import {
   CLAIMED_KEYS_CHANNEL,
   OPEN_WINDOW_CHANNEL,
@@ -13,6 +15,7 @@ import {
 } from './names';
 
 declare const ZEMTA_BRIDGE_KIND: 'main' | 'menu';
+declare const ZEMTA_ALLOW_RELOAD: boolean;
 
 type Binding = (payload: BindingCall | BindingKey) => Promise<unknown>;
 
@@ -63,6 +66,48 @@ type Binding = (payload: BindingCall | BindingKey) => Promise<unknown>;
     writable: false,
     configurable: false,
   });
+  // Registered before any page code, so these run first; the page still gets the events.
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      const input = {
+        key: event.key,
+        ctrl: event.ctrlKey,
+        shift: event.shiftKey,
+        alt: event.altKey,
+        meta: event.metaKey,
+      };
+      if (isRefusedBrowserKey(input, ZEMTA_ALLOW_RELOAD)) event.preventDefault();
+    },
+    true,
+  );
+  // The page draws its own menu where it offers one; the browser's never shows.
+  window.addEventListener('contextmenu', (event) => event.preventDefault(), true);
+  window.addEventListener(
+    'wheel',
+    (event) => {
+      if (event.ctrlKey) event.preventDefault();
+    },
+    { capture: true, passive: false },
+  );
+  // The mouse's back and forward buttons never move the browser's history.
+  for (const type of ['mousedown', 'mouseup', 'auxclick'] as const) {
+    window.addEventListener(
+      type,
+      (event) => {
+        if (event.button === 3 || event.button === 4) event.preventDefault();
+      },
+      true,
+    );
+  }
+  // A dropped file would otherwise replace the page with that file.
+  const refuseFiles = (event: DragEvent) => {
+    if (!event.dataTransfer?.types.includes('Files')) return;
+    event.preventDefault();
+    event.dataTransfer.dropEffect = 'none';
+  };
+  window.addEventListener('dragover', refuseFiles, true);
+  window.addEventListener('drop', refuseFiles, true);
   window.addEventListener(
     'keydown',
     (event) => {

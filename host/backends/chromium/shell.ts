@@ -39,6 +39,8 @@ import { pointerPosition, rootGeometry } from './x11';
 
 export const CHROMIUM_PATH = '/usr/bin/chromium';
 export const PROFILE_DIR = 'chromium-profile';
+/** Environment switch of development runs: "1" lets the main window reload (F5, Ctrl+R). */
+export const DEV_RELOAD_SWITCH = 'ZEMTA_DEV_ALLOW_RELOAD';
 
 /** Flags every Chromium start gets: no background traffic (the machines may be offline). */
 export const CHROMIUM_BASE_FLAGS = Object.freeze([
@@ -64,6 +66,11 @@ export interface ChromiumShellOptions {
   desktopRoot: string;
   chromiumPath?: string;
   extraArgs?: readonly string[];
+  /**
+   * Development switch: the main window may reload its page (F5, Ctrl+R, scripted reloads).
+   * Off, a reload of the shown page is refused and the page stays as it is.
+   */
+  allowReload?: boolean;
 }
 
 function replyOf(value: unknown): { ok: true; value: unknown } {
@@ -138,8 +145,11 @@ export class ChromiumShell implements DesktopShell, WindowHost {
 
   readonly protectedStrings: ProtectedStrings;
 
+  private readonly allowReload: boolean;
+
   constructor(options: ChromiumShellOptions) {
     this.options = options;
+    this.allowReload = options.allowReload ?? process.env[DEV_RELOAD_SWITCH] === '1';
     this.resourcesPath = options.desktopRoot;
     this.protectedStrings = createKeyFileProtectedStrings(options.userDataDir, (error) =>
       operationalLog('warn', 'protected-strings.key-unavailable', { error }),
@@ -336,7 +346,8 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     let page = this.spareInitialPage;
     this.spareInitialPage = null;
     if (!page || page.isClosed()) page = await this.openPage(context, options);
-    if (options.bridge !== 'none') await page.addInitScript({ content: bridgeScript(options.bridge) });
+    if (options.bridge !== 'none')
+      await page.addInitScript({ content: bridgeScript(options.bridge, this.allowReload) });
     const cdp = await context.newCDPSession(page);
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     const display = this.displays()[0];
@@ -359,6 +370,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
       bounds,
       minSize: { width: options.minWidth ?? 0, height: options.minHeight ?? 0 },
       visible: options.show,
+      allowReload: this.allowReload,
     });
     this.windowsByPage.set(page, win);
     await win.attach();

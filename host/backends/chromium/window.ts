@@ -59,6 +59,12 @@ function refuseNavigation(route: Route): Promise<void> {
   return route.fulfill({ status: 204, body: '' });
 }
 
+/** An address without its fragment: moving within a document is no new load. */
+function documentAddress(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
 function sameRect(a: Rect, b: Rect): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
@@ -90,6 +96,10 @@ export class ChromiumWindow implements ShellWindow {
   private metrics: PageMetrics | null = null;
   private mainFrameId = '';
   private loadRequested = false;
+  /** The document address of the latest navigation the page itself started. */
+  private pageStarted: string | null = null;
+  /** Reloads the page asks for are let through only behind the development switch. */
+  private readonly allowReload: boolean;
   private firstPaintSent = false;
   private claimedKeys: readonly string[] = [];
   private keyListener: ((input: KeyInput) => boolean) | null = null;
@@ -111,6 +121,7 @@ export class ChromiumWindow implements ShellWindow {
     bounds: Rect;
     minSize: { width: number; height: number };
     visible: boolean;
+    allowReload?: boolean;
   }) {
     this.page = options.page;
     this.cdp = options.cdp;
@@ -121,6 +132,7 @@ export class ChromiumWindow implements ShellWindow {
     this.normalBounds = { ...options.bounds };
     this.minSize = { ...options.minSize };
     this.visible = options.visible;
+    this.allowReload = options.allowReload === true;
   }
 
   /** Wires CDP events and places the window; called once before the window is handed out. */
@@ -136,8 +148,13 @@ export class ChromiumWindow implements ShellWindow {
     // A new document in the main frame: a load or a reload. Fragment and history moves, and
     // navigations the guard refused, also report a start of loading but keep the page.
     this.cdp.on('Page.frameNavigated', (event: { frame: { id: string; parentId?: string } }) => {
-      if (event.frame.id === this.mainFrameId && !event.frame.parentId && this.loadRequested)
-        this.emit('page-loading');
+      if (event.frame.id !== this.mainFrameId || event.frame.parentId || !this.loadRequested) return;
+      this.emit('page-loading');
+      this.forgetHistory();
+    });
+    // Navigations the page starts itself are announced here before their request is routed.
+    this.cdp.on('Page.frameRequestedNavigation', (event: { frameId: string; url: string }) => {
+      if (event.frameId === this.mainFrameId) this.pageStarted = documentAddress(event.url);
     });
     this.page.on('domcontentloaded', () => {
       if (this.claimedKeys.length) this.sendToPage(CLAIMED_KEYS_CHANNEL, this.claimedKeys);
@@ -500,11 +517,35 @@ export class ChromiumWindow implements ShellWindow {
       : { ...OFFSCREEN, width: this.bounds.width, height: this.bounds.height };
   }
 
+  /**
+   * The window holds only its current document: no earlier page (the blank start page, an
+   * earlier load) for Alt+Left, the mouse back button or `history.back()` to return to.
+   * Moves within the document (fragments, pushed states) add entries again and stay harmless.
+   */
+  private forgetHistory(): void {
+    this.cdp.send('Page.resetNavigationHistory').catch(() => undefined);
+  }
+
+  /**
+   * A reload the page asked for (`location.reload()`, the same address again): the page app
+   * would restart and lose its state. The host's own loads (first load, crash recovery) come
+   * from the browser side and carry no referrer, so they pass; the reload keys and the
+   * browser's menu never reach the browser at all.
+   */
+  private isPageReload(url: string, request: Request): boolean {
+    const target = documentAddress(url);
+    const started = this.pageStarted === target || request.headers()['referer'] !== undefined;
+    this.pageStarted = null;
+    if (!this.loadRequested || this.allowReload || !started) return false;
+    return target === documentAddress(this.page.url());
+  }
+
   /** Decides a main-frame navigation request of this window's page. */
   async routeNavigation(route: Route, request: Request): Promise<void> {
     const url = request.url();
     const allow = (attempt: NavigationAttempt) => (this.guard ? this.guard(attempt) : true);
-    if (!allow({ url, redirect: false })) {
+    const reload = this.isPageReload(url, request);
+    if (reload || !allow({ url, redirect: false })) {
       await refuseNavigation(route);
       return;
     }

@@ -10,6 +10,17 @@ const { ElectronWindow } = await import('./window');
 
 class FakeContents extends EventEmitter {
   reloads = 0;
+  historyCleared = 0;
+  zoomLimits: number[] = [];
+  readonly navigationHistory = {
+    clear: () => {
+      this.historyCleared += 1;
+    },
+  };
+  setVisualZoomLevelLimits(min: number, max: number) {
+    this.zoomLimits = [min, max];
+    return Promise.resolve();
+  }
   openHandler: ((details: { url: string }) => { action: string }) | null = null;
   setWindowOpenHandler(handler: (details: { url: string }) => { action: string }) {
     this.openHandler = handler;
@@ -25,7 +36,7 @@ class FakeContents extends EventEmitter {
   }
 }
 
-function setup() {
+function setup(allowReload = false) {
   const contents = new FakeContents();
   const frame = new EventEmitter() as EventEmitter & {
     id: number;
@@ -33,12 +44,14 @@ function setup() {
     destroyed: boolean;
   };
   Object.assign(frame, {
+    menuRemoved: false,
+    removeMenu: () => Object.assign(frame, { menuRemoved: true }),
     id: 7,
     webContents: contents,
     destroyed: false,
     isDestroyed: () => frame.destroyed,
   });
-  const win = new ElectronWindow(frame as unknown as BrowserWindow, 'main');
+  const win = new ElectronWindow(frame as unknown as BrowserWindow, 'main', allowReload);
   /** Emits a cancellable contents event; true when it was cancelled. */
   const cancelled = (event: string, ...args: unknown[]) => {
     let prevented = false;
@@ -94,6 +107,27 @@ describe('Electron window', () => {
     expect(cancelled('will-attach-webview')).toBe(true);
     expect(contents.openHandler?.({ url: 'https://example.org/n' })).toEqual({ action: 'deny' });
     expect(opened).toEqual(['https://example.org/n']);
+  });
+
+  it('removes the menu and its accelerators, fixes the zoom and keeps no history', () => {
+    const { contents, frame } = setup();
+    expect((frame as unknown as { menuRemoved: boolean }).menuRemoved).toBe(true);
+    expect(contents.zoomLimits).toEqual([1, 1]);
+    contents.emit('did-navigate', {}, 'http://127.0.0.1:5173/', 200, 'OK');
+    expect(contents.historyCleared).toBe(1);
+  });
+
+  it('refuses a reload the page asks for, unless the development switch is on', () => {
+    const { cancelled } = setup();
+    expect(cancelled('will-navigate', 'http://127.0.0.1:5173/')).toBe(true);
+    const dev = setup(true);
+    expect(dev.cancelled('will-navigate', 'http://127.0.0.1:5173/')).toBe(false);
+    // Behind the switch F5 reloads (there is no menu to do it); without it F5 does nothing.
+    expect(dev.cancelled('before-input-event', { type: 'keyDown', key: 'F5' })).toBe(true);
+    expect(dev.contents.reloads).toBe(1);
+    const plain = setup();
+    plain.cancelled('before-input-event', { type: 'keyDown', key: 'F5' });
+    expect(plain.contents.reloads).toBe(0);
   });
 
   it('withholds a key exactly when the listener takes it; other input never reaches the listener', () => {

@@ -10,11 +10,15 @@ import type {
   ShellWindowEvent,
 } from '../../ports/desktop-shell';
 import { operationalLog } from '../../log/operational-log';
+import { isReloadKey } from '../browser-keys';
 import { IPC_EVENT } from './channels';
 
 type WindowEventName = Exclude<ShellWindowEvent, 'page-loading'>;
 
 const WM_COMMAND = 273;
+
+/** Environment switch of development runs: "1" lets F5 and Ctrl+R reload the page. */
+export const DEV_RELOAD_SWITCH = 'ZEMTA_DEV_ALLOW_RELOAD';
 
 export class ElectronWindow implements ShellWindow {
   readonly id: number;
@@ -24,14 +28,28 @@ export class ElectronWindow implements ShellWindow {
   private openHandler: ((url: string) => void) | null = null;
   private keyListener: ((input: KeyInput) => boolean) | null = null;
 
-  constructor(browserWindow: BrowserWindow, bridgeKind: BridgeScriptKind) {
+  constructor(
+    browserWindow: BrowserWindow,
+    bridgeKind: BridgeScriptKind,
+    allowReload = process.env[DEV_RELOAD_SWITCH] === '1',
+  ) {
     this.browserWindow = browserWindow;
     this.id = browserWindow.id;
     this.bridgeKind = bridgeKind;
     const contents = browserWindow.webContents;
+    // No application menu, so none of its accelerators: reload, zoom, developer tools.
+    browserWindow.removeMenu();
+    contents.setVisualZoomLevelLimits(1, 1).catch(() => undefined);
     contents.on('will-navigate', (event, url) => {
-      if (this.guard && !this.guard({ url, redirect: false })) event.preventDefault();
+      // The page asking for its own address again is a reload: the app would restart.
+      // (A move to another fragment stays within the document and never comes here.)
+      const reload = url === contents.getURL();
+      if ((reload && !allowReload) || (this.guard && !this.guard({ url, redirect: false })))
+        event.preventDefault();
     });
+    // The window holds only its current document: Alt+Left, the mouse's back button or
+    // `history.back()` find no earlier page (the app's own moves within it stay).
+    contents.on('did-navigate', () => contents.navigationHistory.clear());
     contents.on('will-redirect', (event, url, _isInPlace, isMainFrame) => {
       if (isMainFrame && this.guard && !this.guard({ url, redirect: true })) event.preventDefault();
     });
@@ -48,6 +66,18 @@ export class ElectronWindow implements ShellWindow {
     });
     contents.on('before-input-event', (event, input) => {
       if (input.type !== 'keyDown' && input.type !== 'keyUp') return;
+      const key = {
+        key: input.key,
+        ctrl: input.control,
+        shift: input.shift,
+        alt: input.alt,
+        meta: input.meta,
+      };
+      if (allowReload && input.type === 'keyDown' && isReloadKey(key)) {
+        event.preventDefault();
+        contents.reload();
+        return;
+      }
       if (this.keyListener?.({ type: input.type, key: input.key })) event.preventDefault();
     });
   }

@@ -1,0 +1,47 @@
+// Real input for the desktop tests: X key presses and mouse clicks through xdotool, so the
+// browser's own shortcut handling sees them exactly as a user's (keys injected over CDP
+// never reach the browser's shortcuts).
+import { execFile } from 'node:child_process';
+import type { Page } from 'playwright-core';
+import type { ChromiumWindow } from '../../host/backends/chromium/window';
+
+function xdotool(args: readonly string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile('xdotool', args, { timeout: 10_000 }, (error) => (error ? reject(error) : resolve()));
+  });
+}
+
+/** Presses each key combination (xdotool names: "F5", "ctrl+r", "alt+Left") in the window. */
+export async function pressKeys(win: ChromiumWindow, keys: readonly string[]): Promise<void> {
+  const id = await win.nativeHandle();
+  if (!id) throw new Error('the window has no X id');
+  await xdotool(['windowfocus', '--sync', String(id)]).catch(() => undefined);
+  for (const key of keys) await xdotool(['key', '--clearmodifiers', key]);
+}
+
+/** Clicks an X mouse button (8 is the side "back" button) at a point of the window. */
+export async function clickButton(win: ChromiumWindow, button: number, x: number, y: number): Promise<void> {
+  const id = await win.nativeHandle();
+  if (!id) throw new Error('the window has no X id');
+  await xdotool(['mousemove', '--window', String(id), String(x), String(y), 'click', String(button)]);
+}
+
+export interface KeyRecord {
+  key: string;
+  prevented: boolean;
+}
+
+/** Records every key the page sees (after every capture handler) and whether it was handled. */
+export async function recordKeys(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: { key: string; prevented: boolean }[] = [];
+    (window as unknown as { seenKeys: typeof seen }).seenKeys = seen;
+    window.addEventListener('keydown', (event) =>
+      seen.push({ key: event.key, prevented: event.defaultPrevented }),
+    );
+  });
+}
+
+export function seenKeys(page: Page): Promise<KeyRecord[]> {
+  return page.evaluate(() => (window as unknown as { seenKeys: KeyRecord[] }).seenKeys);
+}
