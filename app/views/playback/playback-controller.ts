@@ -224,7 +224,7 @@ export function createPlaybackController(
   let documentFocused: () => boolean = () => true;
   let danmakuList: DanmakuItem[] = [];
   let danmakuAbort: AbortController | undefined;
-  let blockWords: readonly string[] = [];
+  let blocked: (content: string) => boolean = () => false;
   let pushTimer: unknown;
   let controlsTimer: unknown;
   let pointerOverControls = false;
@@ -344,7 +344,7 @@ export function createPlaybackController(
     if (unmounted) return;
     if (controlsTimer !== undefined) timers.clearTimeout(controlsTimer);
     controlsTimer = undefined;
-    patch({ controlsVisible: true });
+    if (!get().controlsVisible) patch({ controlsVisible: true });
     sendControlsVisible();
     if (get().miniMode) return;
     controlsTimer = timers.setTimeout(onControlsTimer, CONTROLS_HIDE_MS);
@@ -384,8 +384,7 @@ export function createPlaybackController(
   // ---- Danmaku ----------------------------------------------------------------------------
 
   function visibleDanmaku(): DanmakuItem[] {
-    if (blockWords.length === 0) return danmakuList;
-    return danmakuList.filter((item) => !deps.blocklist.matches(item.content, blockWords));
+    return danmakuList.filter((item) => !blocked(item.content));
   }
 
   function requestPush(): void {
@@ -1300,7 +1299,7 @@ export function createPlaybackController(
         patch({ playbackMode: next.autoNextEpisode ? 'auto' : 'pause' });
       }),
       deps.blocklist.subscribe((state) => {
-        blockWords = state.words;
+        blocked = deps.blocklist.matcher(state.words);
         patch({ blocklistLoaded: state.loaded });
         requestPush();
       }),

@@ -117,8 +117,8 @@ export interface BlocklistPort {
   subscribe(listener: (state: BlocklistState) => void): () => void;
   syncAccountScope(): void;
   ensureLoaded(): void;
-  /** Whether a danmaku text matches one of the words. */
-  matches(content: string, words: readonly string[]): boolean;
+  /** The test of whether a danmaku text matches one of the words. */
+  matcher(words: readonly string[]): (content: string) => boolean;
 }
 
 export interface SessionSnapshot {

@@ -18,7 +18,11 @@ import {
   resumePoint,
   startChoice,
 } from '../../services/progress-playback';
+import { blocklistMatcher } from '../../services/blocklist';
+import type { Preferences } from '../../services/preferences';
 import { getPlaybackSettings } from '../../services/startup-policy-records';
+import { BarrageBlocklistStore } from '../../stores/blocklist';
+import { preferencesStore } from '../../stores/preferences';
 import { readPlayerSettings, writePlayerSettings } from '../../stores/player-settings';
 import type {
   BlocklistPort,
@@ -73,50 +77,61 @@ export const SIGNED_OUT: SessionPort = Object.freeze({
   subscribe: () => () => {},
 });
 
-/** Both playback preferences on, as their defaults are, when no preferences store is given. */
-export function defaultPreferences(): PreferencesPort {
-  let current: PlaybackPreferences = { resumePlayback: true, autoNextEpisode: true };
+/** The page's shared preferences store. */
+export function pagePreferences(): PreferencesPort {
+  const store = preferencesStore();
+  const pick = (value: Preferences): PlaybackPreferences => ({
+    resumePlayback: value.resumePlayback,
+    autoNextEpisode: value.autoNextEpisode,
+  });
   return {
-    read: () => current,
-    subscribe: () => () => {},
-    setOne(name, value) {
-      current = { ...current, [name]: value };
-      return current;
-    },
+    read: () => pick(store.getSnapshot()),
+    subscribe: (listener) => store.subscribe(() => listener(pick(store.getSnapshot()))),
+    setOne: (name, value) => pick(store.setField(name, value)),
   };
 }
 
-/** Signed out, the blocklist is a confirmed empty list. */
-export const NO_BLOCKLIST: BlocklistPort = Object.freeze({
-  subscribe(listener: (state: { words: readonly string[]; loaded: boolean }) => void) {
-    listener({ words: [], loaded: true });
-    return () => {};
-  },
-  syncAccountScope: () => {},
-  ensureLoaded: () => {},
-  matches: (content: string, words: readonly string[]) =>
-    words.some((word) => word && content.includes(word)),
-});
+/** The blocklist store of one playback page, following the given account. */
+export function pageBlocklist(account: ProgressAccount): BlocklistPort {
+  const store = new BarrageBlocklistStore({ account, storage: pageStorage });
+  return {
+    subscribe: (listener) => {
+      const stop = store.subscribe(listener);
+      listener(store.state);
+      return stop;
+    },
+    syncAccountScope: () => void store.syncAccountScope(),
+    ensureLoaded: () => void store.ensureLoaded().catch(() => undefined),
+    matcher: blocklistMatcher,
+  };
+}
 
 function withToken(accessToken: string | undefined) {
   return <T = unknown>(path: string, options: RequestOptions = {}) =>
     cachedRequest<T>(path, accessToken ? { ...options, accessToken } : options);
 }
 
-function progressPort(session: SessionPort, account: ProgressAccount | undefined): ProgressPort {
+function pageStorage() {
+  try {
+    return typeof localStorage === 'undefined' ? undefined : localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Without a session store nobody is signed in, so no account-scoped call is ever made. */
+function signedOutAccount(session: SessionPort): ProgressAccount {
+  return {
+    currentUserId: () => session.read().userId ?? null,
+    accountScopedRequest: () => Promise.reject(new Error('ACCOUNT_SCOPE_CHANGED')),
+  };
+}
+
+function progressPort(account: ProgressAccount): ProgressPort {
   let sync: ProgressSyncSettings = { enabled: true, syncIntervalMs: 60_000 };
   const service = createProgressService({
-    account: account ?? {
-      currentUserId: () => session.read().userId ?? null,
-      accountScopedRequest: () => Promise.reject(new Error('ACCOUNT_SCOPE_CHANGED')),
-    },
-    storage: () => {
-      try {
-        return typeof localStorage === 'undefined' ? undefined : localStorage;
-      } catch {
-        return undefined;
-      }
-    },
+    account,
+    storage: pageStorage,
     request: cachedRequest,
     fetchTitleDetail: (id, signal) => getTitleDetail(id, { signal }),
   });
@@ -156,6 +171,7 @@ export interface PlaybackWiringOptions {
 
 export function createPlaybackDeps(options: PlaybackWiringOptions): PlaybackPageDeps {
   const session = options.session ?? SIGNED_OUT;
+  const account = options.account ?? signedOutAccount(session);
   return {
     player: playerPort(getBridge('zemtaPlayer')),
     window: windowPort(getBridge('desktopWindow')),
@@ -170,9 +186,9 @@ export function createPlaybackDeps(options: PlaybackWiringOptions): PlaybackPage
       postDanmaku: (titleId, episode, second, content, color, position, accessToken) =>
         postDanmaku(titleId, episode, second, content, color, position, accessToken ? { accessToken } : {}),
     },
-    progress: progressPort(session, options.account),
-    preferences: options.preferences ?? defaultPreferences(),
-    blocklist: options.blocklist ?? NO_BLOCKLIST,
+    progress: progressPort(account),
+    preferences: options.preferences ?? pagePreferences(),
+    blocklist: options.blocklist ?? pageBlocklist(account),
     session,
     shell: options.shell,
     timers: BROWSER_TIMERS,

@@ -1,0 +1,459 @@
+// The playback page logic against stand-ins for the host and the services: every answer is
+// held until the test releases it, so the orders that matter (late answers, quick changes,
+// events of older loads) are played out exactly.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PlaySource, TitleDetail } from '../../model/anime';
+import type { PlaybackResolution } from '../../model/playback';
+import type { DanmakuItem } from '../../services/danmaku-record';
+import type { ProgressRecord } from '../../model/progress';
+import { createRecoveryCoordinator, resumePoint, startChoice } from '../../services/progress-playback';
+import type { PlaybackSettings } from '../../services/startup-policy-records';
+import { DEFAULT_PLAYER_SETTINGS, type PlayerSettings } from '../../stores/player-settings';
+import { createPlaybackController, type PlaybackController } from './playback-controller';
+import type { BlocklistState, PlaybackPageDeps, SessionSnapshot } from './playback-ports';
+
+const TITLE = 2;
+const episodes = (count: number) =>
+  Array.from({ length: count }, (_, at) => ({ index: at + 1, name: `第${at + 1}集` }));
+const LINE_1: PlaySource = { index: 1, code: 'zemta', name: 'ZEMTA 线路', episodes: episodes(4) };
+const LINE_2: PlaySource = { index: 2, code: 'backup', name: '', note: '备用线路', episodes: episodes(4) };
+const DETAIL: TitleDetail = {
+  id: TITLE,
+  type_id: 1,
+  name: '测试番剧',
+  picture: 'https://img.example/p.png',
+  play_sources: [LINE_1, LINE_2],
+};
+
+function resolution(episode: number, hls = false): PlaybackResolution {
+  return {
+    url: hls
+      ? `https://media.example/hls/${episode}/index.m3u8`
+      : `https://media.example/clip-${episode}.mp4`,
+    headers: {},
+    ...(hls ? { content_type: 'application/vnd.apple.mpegurl' } : {}),
+    player: { from: 'zemta', mode: hls ? 'hls' : 'direct', name: 'ZEMTA 播放器' },
+    source: { index: 1 },
+    episode: { index: episode },
+  };
+}
+
+interface Harness {
+  controller: PlaybackController;
+  commands: { name: string; value?: unknown }[];
+  loads: { url: string; mediaToken: string }[];
+  notices: string[];
+  logins: number;
+  resolves: { episode: number; token?: string }[];
+  controlsSent: boolean[];
+  checkpoints: { position: number; force?: boolean; syncCloud?: boolean }[];
+  state(...fields: unknown[]): unknown;
+  emitState(event: Record<string, unknown>): void;
+  emitError(event: Record<string, unknown>): void;
+  emitMini(value: boolean): void;
+  setSession(session: SessionSnapshot): void;
+  setBlocklist(state: BlocklistState): void;
+  lastToken(): string;
+}
+
+interface Options {
+  limit?: number;
+  resolve?: (episode: number, token?: string) => Promise<PlaybackResolution>;
+  saved?: ProgressRecord;
+  danmaku?: () => Promise<Barrage[]>;
+  uploads?: () => Promise<unknown>;
+  settings?: PlayerSettings;
+  autoNext?: boolean;
+  initialProgress?: unknown;
+}
+
+type Barrage = { id: number; second: number; content: string; color: string; position: number };
+
+function serviceItem(item: Barrage): DanmakuItem {
+  return {
+    ...item,
+    created_at: '2026-12-30T00:00:00.000Z',
+    user_id: 1,
+    video_id: TITLE,
+    episode: 1,
+    report_num: 0,
+    author: { id: 1, username: 'viewer', nickname: '观众', avatar_url: '' },
+  };
+}
+
+function record(partial: Partial<ProgressRecord>): ProgressRecord {
+  return {
+    vod_id: TITLE,
+    source_index: 1,
+    episode_index: 1,
+    position_ms: 0,
+    duration_ms: 0,
+    updated_at: '2026-12-30T00:00:00.000Z',
+    title: '',
+    picture: '',
+    remarks: '',
+    episode_name: '',
+    source_name: '',
+    type_id: 0,
+    ...partial,
+  };
+}
+
+function harness(options: Options = {}): Harness {
+  const commands: Harness['commands'] = [];
+  const loads: Harness['loads'] = [];
+  const notices: string[] = [];
+  const resolves: Harness['resolves'] = [];
+  const controlsSent: boolean[] = [];
+  const checkpoints: Harness['checkpoints'] = [];
+  const listeners = {
+    state: [] as ((event: unknown) => void)[],
+    error: [] as ((event: unknown) => void)[],
+    mini: [] as ((value: boolean) => void)[],
+    session: [] as ((value: SessionSnapshot) => void)[],
+    blocklist: [] as ((value: BlocklistState) => void)[],
+  };
+  let session: SessionSnapshot = {};
+  let logins = 0;
+  const on =
+    <T>(list: ((value: T) => void)[]) =>
+    (callback: (value: T) => void) => {
+      list.push(callback);
+      return () => list.splice(list.indexOf(callback), 1);
+    };
+  const settingsRecord: PlaybackSettings = {
+    carousel: { enabled: false, intervalSeconds: 5, items: [] },
+    anonymousEpisodeLimit: options.limit ?? 10,
+    hidePlaybackBanner: false,
+  };
+  const deps: PlaybackPageDeps = {
+    player: {
+      load: async (request) => {
+        loads.push({ url: request.url, mediaToken: request.mediaToken });
+        return { ok: true };
+      },
+      command: async (name, value) => {
+        commands.push(value === undefined ? { name } : { name, value });
+      },
+      openMenu: async () => {
+        throw new Error('该功能暂不可用');
+      },
+      setBounds: () => {},
+      setControlsVisible: (visible) => controlsSent.push(visible),
+      hide: () => commands.push({ name: 'hide' }),
+      onState: on(listeners.state),
+      onError: on(listeners.error),
+      onMenuChange: () => () => {},
+      onPointerActivity: () => () => {},
+      onSurfaceClick: () => () => {},
+    },
+    window: {
+      setAlwaysOnTop: () => {},
+      toggleMiniPlayer: () => {},
+      minimize: () => {},
+      toggleMaximize: () => {},
+      close: () => commands.push({ name: 'window-close' }),
+      onMiniMode: on(listeners.mini),
+      onFullscreen: () => () => {},
+    },
+    services: {
+      titleDetail: async () => DETAIL,
+      resolve: (_title, _source, episode, token) => {
+        resolves.push({ episode, ...(token ? { token } : {}) });
+        return options.resolve ? options.resolve(episode, token) : Promise.resolve(resolution(episode));
+      },
+      playbackSettings: async () => settingsRecord,
+      fetchDanmaku: async () => (options.danmaku ? (await options.danmaku()).map(serviceItem) : []),
+      postDanmaku: async (_t, _e, second, content, color, position) =>
+        serviceItem({ id: 99, second, content, color, position }),
+    },
+    progress: {
+      syncSettings: async () => ({ enabled: true, syncIntervalMs: 60_000 }),
+      normalize: (value) => value as ProgressRecord,
+      readTitle: async () => options.saved,
+      checkpoint: (state, flags) => checkpoints.push({ position: state.position, ...flags }),
+      uploads: () => (options.uploads ? options.uploads() : Promise.resolve()),
+      startChoice: (sources, choice) => startChoice(sources, choice) ?? undefined,
+      resumePoint: (value) => resumePoint(value),
+      createRecovery: () => createRecoveryCoordinator(),
+    },
+    preferences: {
+      read: () => ({ resumePlayback: true, autoNextEpisode: options.autoNext ?? true }),
+      subscribe: () => () => {},
+      setOne: (_name, value) => ({ resumePlayback: true, autoNextEpisode: value }),
+    },
+    blocklist: {
+      subscribe: (listener) => {
+        listeners.blocklist.push(listener);
+        listener({ words: [], loaded: true });
+        return () => {};
+      },
+      syncAccountScope: () => {},
+      ensureLoaded: () => {},
+      matcher: (words) => (content) => words.some((word) => content.includes(word)),
+    },
+    session: { read: () => session, subscribe: on(listeners.session) },
+    shell: {
+      back: () => notices.push('<back>'),
+      notify: (text) => notices.push(text),
+      login: () => {
+        logins += 1;
+      },
+    },
+    timers: {
+      setTimeout: (callback, ms) => setTimeout(callback, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      now: () => Date.now(),
+      frame: (callback) => setTimeout(callback, 16),
+      cancelFrame: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    },
+    randomId: () => 'page-1',
+    settings: { read: () => options.settings ?? { ...DEFAULT_PLAYER_SETTINGS }, write: () => {} },
+  };
+  const controller = createPlaybackController(deps, {
+    anime: { id: TITLE, type_id: 1, name: '测试番剧', picture: '' },
+    initialProgress: options.initialProgress,
+  });
+  return {
+    controller,
+    commands,
+    loads,
+    notices,
+    get logins() {
+      return logins;
+    },
+    resolves,
+    controlsSent,
+    checkpoints,
+    state: () => controller.store.getSnapshot(),
+    emitState: (event) => listeners.state.forEach((listener) => listener(event)),
+    emitError: (event) => listeners.error.forEach((listener) => listener(event)),
+    emitMini: (value) => listeners.mini.forEach((listener) => listener(value)),
+    setSession(next) {
+      session = next;
+      listeners.session.forEach((listener) => listener(next));
+    },
+    setBlocklist: (state) => listeners.blocklist.forEach((listener) => listener(state)),
+    lastToken: () => loads.at(-1)?.mediaToken ?? '',
+  };
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(50);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('opening and loading', () => {
+  it('loads the first episode, re-sends the settings after the load and drops events of older tokens', async () => {
+    const h = harness();
+    h.controller.start();
+    await settle();
+    expect(h.loads).toEqual([{ url: resolution(1).url, mediaToken: 'page-1-1' }]);
+    const afterLoad = h.commands.filter((entry) => entry.name !== 'danmaku').map((entry) => entry.name);
+    expect(afterLoad).toEqual(['stop', 'speed', 'volume', 'aspect', 'superResolution']);
+    h.emitState({ mediaToken: 'page-1-0', ready: true, 'time-pos': 40 });
+    expect(h.controller.store.getSnapshot()).toMatchObject({ ready: false, position: 0 });
+    h.emitState({ mediaToken: 'page-1-1', ready: true, 'time-pos': 3, duration: 180 });
+    expect(h.controller.store.getSnapshot()).toMatchObject({ ready: true, position: 3, duration: 180 });
+  });
+
+  it('resumes a saved position once, with its notice, although the host reports ready later', async () => {
+    const h = harness({ saved: record({ position_ms: 754_000, duration_ms: 1_400_000 }) });
+    h.controller.start();
+    await settle();
+    h.emitState({ mediaToken: h.lastToken(), ready: true });
+    await settle();
+    expect(h.commands.filter((entry) => entry.name === 'seek')).toEqual([{ name: 'seek', value: 754 }]);
+    expect(h.notices.filter((text) => text.startsWith('已继续播放'))).toEqual(['已继续播放 12:34']);
+  });
+
+  it('starts the next episode when the saved one was within 30 s of its end', async () => {
+    const h = harness({
+      saved: record({ episode_index: 3, position_ms: 1_380_000, duration_ms: 1_400_000 }),
+    });
+    h.controller.start();
+    await settle();
+    expect(h.resolves.map((entry) => entry.episode)).toEqual([4]);
+    expect(h.commands.some((entry) => entry.name === 'seek')).toBe(false);
+  });
+});
+
+describe('selection', () => {
+  it('lets only the last of two quick episode changes load', async () => {
+    const held = new Map<number, (value: PlaybackResolution) => void>();
+    const h = harness({
+      resolve: (episode) => new Promise((done) => held.set(episode, done)),
+    });
+    h.controller.start();
+    await settle();
+    h.controller.selectEpisode(LINE_1, LINE_1.episodes[1]!);
+    await settle();
+    h.controller.selectEpisode(LINE_1, LINE_1.episodes[2]!);
+    await settle();
+    held.get(3)?.(resolution(3));
+    held.get(2)?.(resolution(2));
+    held.get(1)?.(resolution(1));
+    await settle();
+    expect(h.loads.map((load) => load.url)).toEqual([resolution(3).url]);
+    expect(h.state()).toMatchObject({ episode: { index: 3 } });
+  });
+
+  it('gates an anonymous user beyond the limit, replays after sign-in and forgets it when the dialog closes', async () => {
+    const h = harness({ limit: 2 });
+    h.controller.start();
+    await settle();
+    h.controller.selectEpisode(LINE_1, LINE_1.episodes[2]!);
+    await settle();
+    expect(h.notices).toContain('未登录仅可观看前 2 集，请登录后继续');
+    expect(h.logins).toBe(1);
+    expect(h.state()).toMatchObject({ statusText: '登录后可继续播放' });
+    h.setSession({ accessToken: 'token-a', userId: 7 });
+    await settle();
+    expect(h.resolves.at(-1)).toEqual({ episode: 3, token: 'token-a' });
+    expect(h.loads.at(-1)?.url).toBe(resolution(3).url);
+
+    const other = harness({ limit: 0 });
+    other.controller.start();
+    await settle();
+    expect(other.notices).toContain('未登录状态暂不开放播放，请登录后继续');
+    other.controller.setAuthDialogOpen(true);
+    other.controller.setAuthDialogOpen(false);
+    other.setSession({ accessToken: 'token-b', userId: 8 });
+    await settle();
+    expect(other.loads).toEqual([]);
+  });
+});
+
+describe('host events', () => {
+  it('acts on the end once and starts the next episode', async () => {
+    const h = harness();
+    h.controller.start();
+    await settle();
+    const token = h.lastToken();
+    h.emitState({ mediaToken: token, ready: true, duration: 180, 'time-pos': 179.5 });
+    h.emitState({ mediaToken: token, ended: true });
+    h.emitState({ mediaToken: token, ended: true });
+    await settle();
+    // A second end would have started episode 3.
+    expect(h.resolves.map((entry) => entry.episode)).toEqual([1, 2]);
+    // Saved at the end, and once more as the next episode replaces it: never a third time.
+    const atEnd = h.checkpoints.filter((entry) => entry.force && entry.syncCloud && entry.position === 180);
+    expect(atEnd).toHaveLength(2);
+  });
+
+  it('refreshes an expired stream address once at the same position; a second failure shows the card', async () => {
+    const h = harness({ resolve: async (episode) => resolution(episode, true) });
+    h.controller.start();
+    await settle();
+    const first = h.lastToken();
+    h.emitState({ mediaToken: first, 'time-pos': 42 });
+    const failure = { kind: 'media-open', recoverable: true, message: '视频播放失败：403 Forbidden' };
+    h.emitError({ mediaToken: first, ...failure });
+    h.emitError({ mediaToken: first, ...failure });
+    await settle();
+    expect(h.resolves).toHaveLength(2);
+    expect(h.loads).toHaveLength(2);
+    const second = h.lastToken();
+    expect(second).not.toBe(first);
+    expect(h.commands.filter((entry) => entry.name === 'seek')).toEqual([{ name: 'seek', value: 42 }]);
+    h.emitError({ mediaToken: second, ...failure });
+    await settle();
+    expect(h.resolves).toHaveLength(2);
+    expect(h.state()).toMatchObject({ statusText: '加载失败', errorText: '视频播放失败：403 Forbidden' });
+  });
+
+  it('retries from the saved point instead of the start', async () => {
+    const h = harness({
+      resolve: async (episode) => resolution(episode, true),
+      saved: record({ position_ms: 90_000, duration_ms: 180_000 }),
+    });
+    h.controller.start();
+    await settle();
+    h.emitError({
+      mediaToken: h.lastToken(),
+      kind: 'video-decode',
+      recoverable: false,
+      message: '画面解码失败',
+    });
+    await settle();
+    expect(h.state()).toMatchObject({ errorText: '画面解码失败' });
+    h.commands.length = 0;
+    h.controller.retry();
+    await settle();
+    expect(h.commands.filter((entry) => entry.name === 'seek')).toEqual([{ name: 'seek', value: 90 }]);
+  });
+});
+
+describe('danmaku hand-off', () => {
+  it('hands the host overlay items, never raw service items, and draws nothing before the blocklist is known', async () => {
+    const h = harness({
+      danmaku: async () => [
+        { id: 1, second: 1, content: '六位颜色', color: '#ff2e2e', position: 1 },
+        { id: 2, second: 2, content: 'x'.repeat(700), color: '#ffffffff', position: 2 },
+        { id: 3, second: 3, content: '含有剧透内容', color: '#ffffffff', position: 1 },
+      ],
+    });
+    h.controller.start();
+    h.setBlocklist({ words: [], loaded: false });
+    await vi.advanceTimersByTimeAsync(300);
+    const pushes = () => h.commands.filter((entry) => entry.name === 'danmaku');
+    const last = () =>
+      pushes().at(-1)?.value as { items: { color: string; content: string }[]; enabled: boolean };
+    expect(last().enabled).toBe(false);
+    expect(last().items[0]?.color).toBe('#ffff2e2e');
+    expect(last().items[1]?.content).toHaveLength(500);
+    h.setBlocklist({ words: ['剧透'], loaded: true });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(last().enabled).toBe(true);
+    expect(last().items.map((item) => item.content)).not.toContain('含有剧透内容');
+    expect(h.state()).toMatchObject({ visibleDanmakuCount: 2 });
+  });
+});
+
+describe('controls, keys and leaving', () => {
+  it('keeps the full picture in the mini player: the host is told the bar is not shown', async () => {
+    const h = harness();
+    h.controller.start();
+    await settle();
+    expect(h.controlsSent.at(-1)).toBe(true);
+    h.emitMini(true);
+    expect(h.controlsSent.at(-1)).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.controlsSent.at(-1)).toBe(false);
+    h.emitMini(false);
+    expect(h.controlsSent.at(-1)).toBe(true);
+    await vi.advanceTimersByTimeAsync(3100);
+    expect(h.controlsSent.at(-1)).toBe(false);
+  });
+
+  it('toggles pause once for a held Space, ignores keys for inputs and seeks to the duration exactly near the end', async () => {
+    const h = harness();
+    h.controller.start();
+    await settle();
+    h.emitState({ mediaToken: h.lastToken(), ready: true, duration: 180, 'time-pos': 177 });
+    h.commands.length = 0;
+    expect(h.controller.handleKey({ key: ' ', code: 'Space' })).toBe(true);
+    expect(h.controller.handleKey({ key: ' ', code: 'Space', repeat: true })).toBe(true);
+    expect(h.controller.handleKey({ key: ' ', code: 'Space', targetTakesKeys: true })).toBe(false);
+    expect(h.controller.handleKey({ key: 'ArrowRight', ctrlKey: true })).toBe(false);
+    expect(h.controller.handleKey({ key: 'ArrowRight' })).toBe(true);
+    await settle();
+    expect(h.commands).toEqual([{ name: 'togglePause' }, { name: 'seek', value: 180 }]);
+  });
+
+  it('leaves within 1400 ms although the upload never ends', async () => {
+    const h = harness({ uploads: () => new Promise(() => {}) });
+    h.controller.start();
+    await settle();
+    void h.controller.leave('close');
+    await vi.advanceTimersByTimeAsync(1390);
+    expect(h.commands.some((entry) => entry.name === 'window-close')).toBe(false);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(h.commands.filter((entry) => entry.name === 'window-close')).toHaveLength(1);
+    expect(h.commands.some((entry) => entry.name === 'hide')).toBe(true);
+  });
+});
