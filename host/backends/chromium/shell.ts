@@ -4,8 +4,9 @@
 // back through one exposed binding that names the calling frame.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { mkdir, readdir, readFile, readlink, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
 import {
   chromium,
   type BrowserContext,
@@ -95,6 +96,40 @@ async function prepareProfile(profileDir: string): Promise<void> {
   await writeFile(file, JSON.stringify(prefs), { mode: 0o600 });
 }
 
+/** How long a closing browser gets to end on its own before the shell counts it gone. */
+export const BROWSER_EXIT_WAIT_MS = 10_000;
+
+/**
+ * What this shell's browser keeps outside the profile: its process id and the private temp
+ * folder that holds its single-instance socket, both named by links in the profile.
+ */
+interface BrowserTraces {
+  pid: number | null;
+  tempDir: string | null;
+}
+
+async function readBrowserTraces(profileDir: string): Promise<BrowserTraces> {
+  const traces: BrowserTraces = { pid: null, tempDir: null };
+  const lock = await readlink(join(profileDir, 'SingletonLock')).catch(() => '');
+  const pid = Number(/-(\d+)$/.exec(lock)?.[1]);
+  if (Number.isSafeInteger(pid) && pid > 0) traces.pid = pid;
+  const socket = await readlink(join(profileDir, 'SingletonSocket')).catch(() => '');
+  const dir = dirname(socket);
+  // Only Chromium's own folder in the temp folder: never anything else a link could name.
+  if (socket && basename(dir).startsWith('org.chromium.Chromium.') && dirname(dir) === tmpdir())
+    traces.tempDir = dir;
+  return traces;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 async function directorySize(dir: string): Promise<number> {
   let total = 0;
   let entries;
@@ -137,6 +172,8 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   private screen: ShellDisplay | null = null;
   private allClosedListeners: (() => void)[] = [];
   private quitting = false;
+  private traces: BrowserTraces = { pid: null, tempDir: null };
+  private exiting: Promise<void> | null = null;
   private quitResolve!: () => void;
   /** Settles when the shell has shut down (by `quit` or because the browser went away). */
   readonly closed: Promise<void> = new Promise((resolve) => {
@@ -199,6 +236,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
       ],
     });
     this.context = context;
+    this.traces = await readBrowserTraces(profileDir);
     context.on('close', () => this.browserGone());
     context.on('page', (page) => this.pageOpened(page));
     await context.exposeBinding(HOST_BINDING, (source, payload: unknown) =>
@@ -511,7 +549,26 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   private browserGone(): void {
     this.context = null;
     for (const win of [...this.windowsByPage.values()]) win.markClosed();
-    this.quitResolve();
+    // While quitting, `quit` waits for the browser's own end.
+    if (!this.quitting) void this.finishExit();
+  }
+
+  /**
+   * The shell is done once the browser process has ended (Chromium clears its temp folder on
+   * its way out; a host that exits earlier would leave it behind). A browser that did not end
+   * cleanly leaves that folder: it is ours, named by our profile, so it is removed then.
+   */
+  private finishExit(): Promise<void> {
+    this.exiting ??= (async () => {
+      const { pid, tempDir } = this.traces;
+      const deadline = Date.now() + BROWSER_EXIT_WAIT_MS;
+      while (pid !== null && processAlive(pid) && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      if (tempDir && (pid === null || !processAlive(pid)))
+        await rm(tempDir, { recursive: true, force: true }).catch(() => undefined);
+    })().finally(() => this.quitResolve());
+    return this.exiting;
   }
 
   quit(): void {
@@ -519,13 +576,15 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     this.quitting = true;
     const context = this.context;
     if (!context) {
-      this.quitResolve();
+      void this.finishExit();
       return;
     }
+    // Closing the context waits for the browser process and the automation layer's own
+    // clean-up of its temp folders.
     context
       .close()
       .catch(() => undefined)
-      .finally(() => this.quitResolve());
+      .finally(() => void this.finishExit());
   }
 }
 
