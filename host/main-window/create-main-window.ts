@@ -203,7 +203,8 @@ function attachHandlers(
     ctx.closePlayerMenu();
     state.player?.hide().catch((error: unknown) => operationalLog('error', 'player.hide-failed', { error }));
   });
-  win.onBeforeKey((input) => ops.handleKey(input));
+  // Keys count only while the main frame shows the trusted page, like every bridge call.
+  win.onBeforeKey((input) => isTrustedRendererUrl(location, win.pageUrl()) && ops.handleKey(input));
   win.setNavigationGuard(({ url }) => {
     if (isTrustedRendererUrl(location, url)) return true;
     ops.openExternal(url).catch(() => undefined);

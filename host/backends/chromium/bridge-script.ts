@@ -1,14 +1,20 @@
-// Builds the bridge script into one self-contained text for `addInitScript`, once per
-// bridge kind per process.
-import { buildSync } from 'esbuild';
+// Builds the bridge script into one self-contained text for `addInitScript`, once per bridge
+// kind per process, and hands each installation its own secret. The automation layer's binding
+// controller stays reachable from every frame, so page code can rebuild the raw host binding;
+// the host answers only calls that carry the secret, which lives in the bridge script's closure
+// and in no global a page can read.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
 
 const ENTRY = join(dirname(fileURLToPath(import.meta.url)), 'page-entry.ts');
+/** The parameter of the wrapper that holds the secret; the bundle refers to it by name. */
+const SECRET_PARAMETER = '__zemtaBindingSecret';
+const SECRET_BYTES = 32;
 const built = new Map<string, string>();
 
-/** `allowReload`: the development switch that lets the reload keys through. */
-export function bridgeScript(kind: 'main' | 'menu', allowReload = false): string {
+function bundle(kind: 'main' | 'menu', allowReload: boolean): string {
   const key = `${kind}:${allowReload}`;
   const cached = built.get(key);
   if (cached) return cached;
@@ -20,10 +26,34 @@ export function bridgeScript(kind: 'main' | 'menu', allowReload = false): string
     platform: 'browser',
     target: 'es2022',
     minify: true,
-    define: { ZEMTA_BRIDGE_KIND: JSON.stringify(kind), ZEMTA_ALLOW_RELOAD: JSON.stringify(allowReload) },
+    define: {
+      ZEMTA_BRIDGE_KIND: JSON.stringify(kind),
+      ZEMTA_ALLOW_RELOAD: JSON.stringify(allowReload),
+      ZEMTA_BINDING_SECRET: SECRET_PARAMETER,
+    },
   });
   const text = result.outputFiles[0]?.text;
   if (!text) throw new Error('桥接脚本构建失败');
   built.set(key, text);
   return text;
+}
+
+export function newBridgeSecret(): string {
+  return randomBytes(SECRET_BYTES).toString('base64url');
+}
+
+/**
+ * The bridge script with its secret. The secret is the argument of a wrapper that runs once, so
+ * it appears in the source of no function the page can reach. `allowReload`: the development
+ * switch that lets the reload keys through.
+ */
+export function bridgeScript(kind: 'main' | 'menu', allowReload: boolean, secret: string): string {
+  if (!/^[A-Za-z0-9_-]{43}$/.test(secret)) throw new Error('桥接密钥无效');
+  return `((${SECRET_PARAMETER}) => {\n${bundle(kind, allowReload)}\n})(${JSON.stringify(secret)});`;
+}
+
+/** Compares a page-supplied value with the secret in constant time. */
+export function isBridgeSecret(expected: string | null, given: unknown): boolean {
+  if (expected === null || typeof given !== 'string' || given.length !== expected.length) return false;
+  return timingSafeEqual(Buffer.from(given), Buffer.from(expected));
 }

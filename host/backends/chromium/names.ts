@@ -14,6 +14,8 @@ export const OPEN_WINDOW_CHANNEL = '__openWindow';
 
 export interface BindingCall {
   type: 'call';
+  /** The secret of the bridge script installation that sent it. */
+  secret: string;
   kind: 'request' | 'message';
   object: string;
   method: string;
@@ -22,5 +24,6 @@ export interface BindingCall {
 
 export interface BindingKey {
   type: 'key';
+  secret: string;
   key: string;
 }

@@ -16,6 +16,8 @@ import {
 
 declare const ZEMTA_BRIDGE_KIND: 'main' | 'menu';
 declare const ZEMTA_ALLOW_RELOAD: boolean;
+/** This installation's secret: every call to the host carries it. */
+declare const ZEMTA_BINDING_SECRET: string;
 
 type Binding = (payload: BindingCall | BindingKey) => Promise<unknown>;
 
@@ -30,7 +32,9 @@ type Binding = (payload: BindingCall | BindingKey) => Promise<unknown>;
     // Left in place; the host checks every sender anyway.
   }
   if (typeof binding !== 'function' || Object.hasOwn(scope, PAGE_DISPATCH)) return;
-  const call = binding;
+  const secret = ZEMTA_BINDING_SECRET;
+  const call = (payload: Omit<BindingCall, 'secret'> | Omit<BindingKey, 'secret'>) =>
+    binding({ ...payload, secret } as BindingCall | BindingKey);
   const hub = createEventHub();
   const claimed = new Set<string>();
   const table = ZEMTA_BRIDGE_KIND === 'menu' ? MENU_BRIDGE : MAIN_BRIDGE;

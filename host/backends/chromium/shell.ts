@@ -32,13 +32,14 @@ import type { ShellRequestFactory } from '../../ports/network-sender';
 import { operationalLog } from '../../log/operational-log';
 import { createXdgOpener } from '../linux/external-opener';
 import { createKeyFileProtectedStrings } from '../linux/protected-strings';
-import { bridgeScript } from './bridge-script';
 import { createLinuxImageUpstream } from './image-upstream';
 import { HOST_BINDING, OPEN_WINDOW_CHANNEL } from './names';
 import { ChromiumWindow, OFFSCREEN, type WindowHost } from './window';
 import { pointerPosition, rootGeometry } from './x11';
 
 export const CHROMIUM_PATH = '/usr/bin/chromium';
+/** The host's refusal of a caller it does not trust, also given to forged binding calls. */
+const UNKNOWN_CALLER = '拒绝未知页面调用桌面端能力';
 export const PROFILE_DIR = 'chromium-profile';
 /** Environment switch of development runs: "1" lets the main window reload (F5, Ctrl+R). */
 export const DEV_RELOAD_SWITCH = 'ZEMTA_DEV_ALLOW_RELOAD';
@@ -273,10 +274,14 @@ export class ChromiumShell implements DesktopShell, WindowHost {
       string,
       unknown
     >;
+    // Only the window's own bridge script holds its secret: a binding rebuilt by page code
+    // through the automation layer is answered with the refusal an untrusted page gets.
+    const authentic = win?.carriesBridgeSecret(payload) ?? false;
     if (message.type === 'key') {
-      if (win && isMainFrame && typeof message.key === 'string') win.keyReported(message.key);
+      if (win && authentic && isMainFrame && typeof message.key === 'string') win.keyReported(message.key);
       return undefined;
     }
+    if (!authentic) return { ok: false, message: UNKNOWN_CALLER };
     const handler = this.bridgeHandler;
     if (message.type !== 'call' || !handler) return { ok: false, message: '桌面端服务尚未就绪' };
     try {
@@ -384,8 +389,6 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     let page = this.spareInitialPage;
     this.spareInitialPage = null;
     if (!page || page.isClosed()) page = await this.openPage(context, options);
-    if (options.bridge !== 'none')
-      await page.addInitScript({ content: bridgeScript(options.bridge, this.allowReload) });
     const cdp = await context.newCDPSession(page);
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     const display = this.displays()[0];

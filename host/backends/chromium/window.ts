@@ -2,7 +2,7 @@
 // reports no window-state events), operations serialised through one queue, the page's
 // first paint and load starts from CDP lifecycle events.
 import { pathToFileURL } from 'node:url';
-import type { CDPSession, Page, Request, Route } from 'playwright-core';
+import type { CDPSession, Disposable, Page, Request, Route } from 'playwright-core';
 import type {
   BridgeScriptKind,
   KeyInput,
@@ -14,6 +14,7 @@ import type {
 } from '../../ports/desktop-shell';
 import { operationalLog } from '../../log/operational-log';
 import { displayMatching } from '../../main-window/displays';
+import { bridgeScript, isBridgeSecret, newBridgeSecret } from './bridge-script';
 import { CLAIMED_KEYS_CHANNEL, PAGE_DISPATCH } from './names';
 import { findWindowId, setKeepAbove } from './x11';
 
@@ -111,6 +112,9 @@ export class ChromiumWindow implements ShellWindow {
   private firstPaintFallback: ReturnType<typeof setTimeout> | null = null;
   private readTicket = 0;
   private appliedTicket = 0;
+  /** The secret of the bridge script installed for the next and current load, and its script. */
+  private bridgeSecret: string | null = null;
+  private bridgeInstallation: Disposable | null = null;
 
   constructor(options: {
     page: Page;
@@ -137,6 +141,7 @@ export class ChromiumWindow implements ShellWindow {
 
   /** Wires CDP events and places the window; called once before the window is handed out. */
   async attach(): Promise<void> {
+    await this.installBridge();
     const tree = (await this.cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     this.mainFrameId = tree.frameTree.frame.id;
     await this.cdp.send('Page.enable');
@@ -407,7 +412,33 @@ export class ChromiumWindow implements ShellWindow {
     this.host.windowClosed(this);
   }
 
+  /**
+   * Installs the bridge script with a fresh secret in place of the previous one. Documents
+   * loaded from then on get the new secret; calls carrying the old one are refused.
+   */
+  private async installBridge(): Promise<void> {
+    if (this.bridgeKind === 'none') return;
+    const previous = this.bridgeInstallation;
+    this.bridgeSecret = null;
+    this.bridgeInstallation = null;
+    await previous?.dispose().catch(() => undefined);
+    const secret = newBridgeSecret();
+    this.bridgeInstallation = await this.page.addInitScript({
+      content: bridgeScript(this.bridgeKind, this.allowReload, secret),
+    });
+    this.bridgeSecret = secret;
+  }
+
+  /** True only for a binding payload from this window's current bridge script. */
+  carriesBridgeSecret(payload: unknown): boolean {
+    const secret =
+      payload !== null && typeof payload === 'object' ? (payload as { secret?: unknown }).secret : undefined;
+    return isBridgeSecret(this.bridgeSecret, secret);
+  }
+
   async loadUrl(url: string): Promise<void> {
+    // Every load the host starts gets a secret no earlier document has seen.
+    await this.installBridge();
     this.loadRequested = true;
     this.armFirstPaintFallback();
     await this.page.goto(url, { waitUntil: 'commit' });
