@@ -29,6 +29,7 @@ vi.mock('./views', async () => {
 });
 
 const { App } = await import('./App');
+const { createAppShell } = await import('./stores/shell');
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -111,7 +112,7 @@ beforeEach(async () => {
   container = document.createElement('div');
   document.body.append(container);
   root = createRoot(container);
-  await act(async () => root.render(<App />));
+  await act(async () => root.render(<App shell={createAppShell()} />));
   await settle();
 });
 

@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
 import { installImageFallback } from './services/image-fallback';
+import { createAppShell } from './stores/shell';
 import './styles.css';
 
 // Broken pictures are replaced document-wide, before any view renders one.
@@ -9,8 +10,10 @@ installImageFallback();
 
 const mount = document.getElementById('root');
 if (!mount) throw new Error('页面缺少挂载节点 #root');
+// One shell for the page's lifetime: it holds the app-wide state the screen renders from.
+const shell = createAppShell();
 createRoot(mount).render(
   <StrictMode>
-    <App />
+    <App shell={shell} />
   </StrictMode>,
 );

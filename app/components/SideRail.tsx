@@ -1,4 +1,4 @@
-import { RAIL_ITEMS, VIEW_LABELS, type ViewLabel } from '../stores/shell-navigation';
+import { RAIL_ITEMS, VIEW_LABELS, type ViewLabel } from '../lib/navigation';
 import { Icon, type IconName } from './icons';
 import { cachedImageUrl } from '../services/image-url';
 

@@ -1,38 +1,6 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { MainPageBridge } from '../../bridge/contract';
-import { getBridge, sendBridge, subscribeBridge } from '../bridge';
-
-export interface WindowModes {
-  maximized: boolean;
-  miniMode: boolean;
-  fullscreen: boolean;
-}
-
-/** Mirrors the window's modes from the host's events; without a bridge they stay off. */
-export function useWindowModes(): WindowModes {
-  const [modes, setModes] = useState<WindowModes>({ maximized: false, miniMode: false, fullscreen: false });
-  useEffect(() => {
-    const off = [
-      subscribeBridge(
-        'desktopWindow',
-        (b) => b.onMaximized,
-        (maximized: boolean) => setModes((m) => ({ ...m, maximized: maximized === true })),
-      ),
-      subscribeBridge(
-        'desktopWindow',
-        (b) => b.onMiniMode,
-        (miniMode: boolean) => setModes((m) => ({ ...m, miniMode: miniMode === true })),
-      ),
-      subscribeBridge(
-        'desktopWindow',
-        (b) => b.onFullscreen,
-        (fullscreen: boolean) => setModes((m) => ({ ...m, fullscreen: fullscreen === true })),
-      ),
-    ];
-    return () => off.forEach((unsubscribe) => unsubscribe());
-  }, []);
-  return modes;
-}
+import { getBridge, sendBridge } from '../bridge';
 
 interface WindowButtonProps {
   label: string;
@@ -63,13 +31,17 @@ function WindowButton({ label, glyph, onClick, active = false, pressed, classNam
 const sendWindow = (send: (bridge: MainPageBridge['desktopWindow']) => void) => () =>
   sendBridge('desktopWindow', send);
 
-export function WindowControls({ maximized, miniMode = false }: { maximized: boolean; miniMode?: boolean }) {
-  const [alwaysOnTop, setAlwaysOnTop] = useState(false);
-  const toggleTop = () => {
-    const next = !alwaysOnTop;
-    setAlwaysOnTop(next);
-    sendBridge('desktopWindow', (b) => b.setAlwaysOnTop(next));
-  };
+export interface WindowControlsProps {
+  maximized: boolean;
+  alwaysOnTop: boolean;
+  onAlwaysOnTop: (on: boolean) => void;
+}
+
+/**
+ * The window buttons of the top bar. Mini-player mode belongs to playback, whose own title
+ * bar offers it: the catalogue squeezed into the small window would cut these buttons off.
+ */
+export function WindowControls({ maximized, alwaysOnTop, onAlwaysOnTop }: WindowControlsProps) {
   return (
     <div className="window-controls no-drag" role="group" aria-label="窗口控制">
       <WindowButton
@@ -77,14 +49,7 @@ export function WindowControls({ maximized, miniMode = false }: { maximized: boo
         glyph="pin"
         active={alwaysOnTop}
         pressed={alwaysOnTop}
-        onClick={toggleTop}
-      />
-      <WindowButton
-        label="迷你播放器"
-        glyph="mini"
-        active={miniMode}
-        pressed={miniMode}
-        onClick={sendWindow((b) => b.toggleMiniPlayer())}
+        onClick={() => onAlwaysOnTop(!alwaysOnTop)}
       />
       <WindowButton label="最小化" glyph="minimize" onClick={sendWindow((b) => b.minimize())} />
       <WindowButton
@@ -102,7 +67,7 @@ export function bridgeMissingNotice(): string {
   return getBridge('desktopWindow') ? '' : '未检测到桌面端桥接，窗口按钮不可用。请通过 ZEMTA 桌面端打开。';
 }
 
-type GlyphKind = 'pin' | 'mini' | 'minimize' | 'maximize' | 'restore' | 'close';
+type GlyphKind = 'pin' | 'minimize' | 'maximize' | 'restore' | 'close';
 
 const GLYPHS: Readonly<Record<GlyphKind, ReactNode>> = Object.freeze({
   minimize: <path d="M1 6.5h10" />,
@@ -115,12 +80,6 @@ const GLYPHS: Readonly<Record<GlyphKind, ReactNode>> = Object.freeze({
   ),
   close: <path d="M1.5 1.5l9 9M10.5 1.5l-9 9" />,
   pin: <path d="M4 1.5h4l-.5 4 2 2h-7l2-2zM6 7.5v3.5" />,
-  mini: (
-    <>
-      <rect x="1" y="2" width="10" height="8" />
-      <rect x="6" y="6" width="4" height="3" fill="currentColor" />
-    </>
-  ),
 });
 
 function Glyph({ kind }: { kind: GlyphKind }) {

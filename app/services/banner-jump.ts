@@ -1,6 +1,6 @@
 // Following a carousel banner: an internal path, an external address, or a title.
 import type { Anime } from '../model/anime';
-import { resolveInternalPath, type InternalPathAction } from '../stores/shell-navigation';
+import { resolveInternalPath, type InternalPathAction } from '../lib/navigation';
 import { publicErrorText } from './error-text';
 
 export interface BannerJump {

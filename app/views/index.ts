@@ -1,7 +1,7 @@
 // The one table of the views the shell can show. Each view module plugs in here; a view
 // that is not part of this build yet shows the plain placeholder.
 import type { ComponentType } from 'react';
-import type { ViewKind } from '../stores/shell-navigation';
+import type { ViewKind } from '../lib/navigation';
 import { HomePage } from './home/HomePage';
 import { LibraryPage } from './library/LibraryPage';
 import { PlaceholderPlayback, PlaceholderSignIn, PlaceholderView } from './PlaceholderView';

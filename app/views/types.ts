@@ -1,26 +1,10 @@
 // What the shell hands to every view, and the requests views raise back to it. Views never
 // switch themselves: they call these and the shell carries them out.
 import type { Anime } from '../model/anime';
-import type { BannerJump } from '../services/banner-jump';
-import type { UpdateCheckResult } from '../services/update-check';
-import type { AccountTab } from '../stores/shell-navigation';
+import type { ShellRequests } from '../stores/shell';
+import type { AccountTab } from '../lib/navigation';
 
-export interface ShellRequests {
-  /** Opens the playback view for a title; the account history passes its progress record. */
-  openTitle(anime: Anime, initialProgress?: unknown): void;
-  /** "查看全部": clears the active search query and shows the library. */
-  openLibrary(): void;
-  bannerJump(jump: BannerJump): void;
-  /** Empties the search box and the active search query. */
-  clearSearch(): void;
-  /** Shows a toast with the display error text of a text or a failure. */
-  notify(textOrFailure: unknown): void;
-  /** Opens the sign-in dialog when allowed. */
-  login(): void;
-  setTheme(dark: boolean): void;
-  /** Opens the update dialog with a manual check's result. */
-  showUpdate(result: UpdateCheckResult): void;
-}
+export type { ShellRequests } from '../stores/shell';
 
 /** Props of every content view (home, library, schedule, ranking, settings, account). */
 export interface ShellViewProps {

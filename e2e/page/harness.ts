@@ -61,12 +61,23 @@ export async function servePage(dir: string): Promise<{ origin: string; server: 
 
 export interface PageHarness {
   page: Page;
+  /** The running service (after `startService` the new one). */
   service: LocalService;
   handle: HostHandle;
+  /** Starts the service again on the same address and data (after `serviceDown`). */
+  startService(): Promise<LocalService>;
   close(): Promise<void>;
 }
 
-export async function startPageHarness(): Promise<PageHarness> {
+export interface PageHarnessOptions {
+  /**
+   * The page app starts while nothing listens at the service's address: the service runs once
+   * to make its keys and pick its port, and is stopped before the host starts.
+   */
+  serviceDown?: boolean;
+}
+
+export async function startPageHarness(options: PageHarnessOptions = {}): Promise<PageHarness> {
   const work = await mkdtemp(join(tmpdir(), 'zemta-page-e2e-'));
   const cleanups: (() => Promise<unknown>)[] = [() => rm(work, { recursive: true, force: true })];
   const close = async () => {
@@ -77,8 +88,17 @@ export async function startPageHarness(): Promise<PageHarness> {
     await buildPage(outDir);
     const { origin: pageOrigin, server } = await servePage(outDir);
     cleanups.push(() => new Promise<void>((done) => server.close(() => done())));
-    const service = await startLocalService({ dataDir: join(work, 'service') });
-    cleanups.push(() => service.close());
+    const serviceDir = join(work, 'service');
+    let service = await startLocalService({ dataDir: serviceDir });
+    let serviceUp = true;
+    const port = Number(new URL(service.origin).port);
+    const stopService = async () => {
+      if (!serviceUp) return;
+      serviceUp = false;
+      await service.close();
+    };
+    cleanups.push(stopService);
+    if (options.serviceDown) await stopService();
     const dataDir = join(work, 'user-data');
     process.env.ZEMTA_USER_DATA_DIR = dataDir;
     const shell = new ChromiumShell({ userDataDir: dataDir, desktopRoot: defaultDesktopRoot() });
@@ -105,7 +125,20 @@ export async function startPageHarness(): Promise<PageHarness> {
       await new Promise((done) => setTimeout(done, 100));
     }
     await page.waitForSelector('.app-shell');
-    return { page, service, handle, close };
+    const harness: PageHarness = {
+      page,
+      service,
+      handle,
+      async startService() {
+        if (serviceUp) return service;
+        service = await startLocalService({ dataDir: serviceDir, port });
+        serviceUp = true;
+        harness.service = service;
+        return service;
+      },
+      close,
+    };
+    return harness;
   } catch (failure) {
     await close();
     throw failure;

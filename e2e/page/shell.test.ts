@@ -236,12 +236,46 @@ describe('window controls', () => {
     await expect.poll(maximized, { timeout: 10_000 }).toBe('false');
   });
 
-  it('enters and leaves the mini player through its button and mirrors the event', async () => {
+  it('offers no mini player outside playback and leaves mini mode when playback ends', async () => {
     const mini = () => page.getAttribute('.app-shell', 'data-mini-mode');
-    await page.click('role=button[name="迷你播放器"]');
+    const width = () => page.evaluate(() => window.outerWidth);
+    const toggleMini = () =>
+      page.evaluate(() =>
+        (
+          window as unknown as { desktopWindow: { toggleMiniPlayer(): void } }
+        ).desktopWindow.toggleMiniPlayer(),
+      );
+    const before = await width();
+    expect(await page.$('role=button[name="迷你播放器"]')).toBeNull();
+    await page.waitForSelector('.home-module .poster-card');
+    await page.click('.home-module .poster-card >> nth=0');
+    await expect.poll(() => page.getAttribute('.app-shell', 'data-view')).toBe('playback');
+    await toggleMini();
     await expect.poll(mini, { timeout: 10_000 }).toBe('true');
-    expect(await page.getAttribute('role=button[name="迷你播放器"]', 'aria-pressed')).toBe('true');
-    await page.click('role=button[name="迷你播放器"]');
+    await expect.poll(width, { timeout: 10_000 }).toBeLessThan(1120);
+    // Leave through the playback view's own back button (its title bar is hidden in mini mode).
+    await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLButtonElement>('.main-content button')]
+        .find((button) => /^返回/.test(button.textContent?.trim() || button.getAttribute('aria-label') || ''))
+        ?.click(),
+    );
+    // Back in the catalogue, the window has its normal bounds again.
     await expect.poll(mini, { timeout: 10_000 }).toBe('false');
+    await expect.poll(width, { timeout: 10_000 }).toBe(before);
+    // Mini mode entered while the catalogue shows is left again at once.
+    await page.evaluate(() => {
+      const scope = window as unknown as {
+        miniEvents: boolean[];
+        desktopWindow: { onMiniMode(callback: (value: boolean) => void): () => void };
+      };
+      scope.miniEvents = [];
+      scope.desktopWindow.onMiniMode((value) => scope.miniEvents.push(value));
+    });
+    await toggleMini();
+    const events = () => page.evaluate(() => (window as unknown as { miniEvents: boolean[] }).miniEvents);
+    await expect.poll(events, { timeout: 10_000 }).toEqual([true, false]);
+    await expect.poll(width, { timeout: 10_000 }).toBe(before);
+    expect(await mini()).toBe('false');
+    expect(await page.getAttribute('.app-shell', 'data-view')).toBe('home');
   });
 });

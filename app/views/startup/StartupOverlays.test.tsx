@@ -72,7 +72,7 @@ async function mount() {
         <main data-testid="shell" inert={handle.blocked}>
           <button type="button">片库</button>
         </main>
-        <StartupOverlays handle={handle} />
+        <StartupOverlays snapshot={handle.snapshot} policy={handle.policy} />
       </>
     );
   }

@@ -10,6 +10,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
+import { dialogFocusHooks } from '../../services/shell-dom';
 import { createAppStartupPolicy } from '../../services/startup-policy-bridge';
 import {
   isForcedUpdate,
@@ -36,43 +37,33 @@ export interface StartupPolicyHandle {
   blocked: boolean;
 }
 
-function isFocusable(element: Element | null): element is HTMLElement {
-  return element instanceof HTMLElement && typeof element.focus === 'function';
-}
-
 export function useStartupPolicy(options: UseStartupPolicyOptions = {}): StartupPolicyHandle {
   const onDialogOpen = useRef(options.onDialogOpen);
   onDialogOpen.current = options.onDialogOpen;
-  const returnFocus = useRef<HTMLElement | null>(null);
-  const [policy] = useState<StartupPolicy>(
-    () =>
-      options.policy ??
-      createAppStartupPolicy({
-        onDialogOpen(kind) {
-          const snapshot = policyRef.current?.getSnapshot();
-          // Opening the update dialog over the announcement keeps the earlier focus target.
-          if (!snapshot?.updateOpen && !snapshot?.announcementOpen) {
-            const active = document.activeElement;
-            returnFocus.current = isFocusable(active) ? active : null;
-          }
-          onDialogOpen.current?.(kind);
-        },
-        onDialogClose() {
-          const target = returnFocus.current;
-          returnFocus.current = null;
-          requestAnimationFrame(() => {
-            if (target && target.isConnected) target.focus();
-          });
-        },
-      }),
-  );
-  const policyRef = useRef<StartupPolicy | null>(policy);
-  const snapshot = useSyncExternalStore(policy.subscribe, policy.getSnapshot, policy.getSnapshot);
+  const [policy] = useState<StartupPolicy>(() => {
+    if (options.policy) return options.policy;
+    const made: { current?: StartupPolicy } = {};
+    const focus = dialogFocusHooks(() => made.current?.getSnapshot());
+    made.current = createAppStartupPolicy({
+      onDialogOpen(kind) {
+        focus.onDialogOpen?.(kind);
+        onDialogOpen.current?.(kind);
+      },
+      onDialogClose: (kind) => focus.onDialogClose?.(kind),
+    });
+    return made.current;
+  });
+  const snapshot = useStartupSnapshot(policy);
   const autoStart = options.autoStart ?? true;
   useEffect(() => {
     if (autoStart) void policy.runCheck(false);
   }, [autoStart, policy]);
   return { policy, snapshot, blocked: isShellBlocked(snapshot) };
+}
+
+/** The policy's current snapshot, re-rendering on every change. */
+export function useStartupSnapshot(policy: StartupPolicy): StartupSnapshot {
+  return useSyncExternalStore(policy.subscribe, policy.getSnapshot, policy.getSnapshot);
 }
 
 /** Moves focus into an element after it has rendered. */
@@ -309,8 +300,7 @@ export function AnnouncementDialog({
 }
 
 /** Everything the start-up policy puts above the shell. */
-export function StartupOverlays({ handle }: { handle: StartupPolicyHandle }) {
-  const { snapshot, policy } = handle;
+export function StartupOverlays({ snapshot, policy }: { snapshot: StartupSnapshot; policy: StartupPolicy }) {
   return (
     <>
       <StartupGate snapshot={snapshot} policy={policy} />

@@ -6,7 +6,7 @@ import {
   resolveInternalPath,
   startViewLabel,
   viewKindOf,
-} from './shell-navigation';
+} from './navigation';
 
 describe('shell navigation', () => {
   it('keeps every step on the back stack and pushes nothing for the current view', () => {
