@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   blocklistMatch,
@@ -71,6 +72,57 @@ describe('blocklist match', () => {
     ['an empty text matches nothing', '', ['a'], false],
   ])('%s', (_label, text, words, expected) => {
     expect(blocklistMatch(text, words)).toBe(expected);
+  });
+
+  // The rule as written: clean, fold full-width forms and U+3000, lower-case.
+  const ruleKey = (text: string) =>
+    text
+      .replace(/\u200B|\u200C|\u200D|\uFEFF/g, '')
+      .trim()
+      .replace(/\s+/g, ' ')
+      .replace(/\u3000/g, ' ')
+      .replace(/[\uFF01-\uFF5E]/g, (char) => String.fromCharCode(char.charCodeAt(0) - 0xfee0))
+      .toLowerCase();
+  const tricky = fc.constantFrom(
+    ' ',
+    '\u3000',
+    '\u200b',
+    '\u200d',
+    '\ufeff',
+    '\t',
+    'Ａ',
+    'ｚ',
+    '！',
+    'A',
+    'b',
+    '剧',
+    '透',
+    '\u00a0',
+    '.',
+    '*',
+    '(',
+  );
+  const text = fc
+    .array(fc.oneof(tricky, fc.string({ maxLength: 2 })), { maxLength: 12 })
+    .map((parts) => parts.join(''));
+
+  it('keys every text as the rule says, on its fast path and its slow one', () => {
+    fc.assert(
+      fc.property(text, (value) => matchKey(value) === ruleKey(value)),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('matches exactly when a word key is inside the text key', () => {
+    fc.assert(
+      fc.property(text, fc.array(text, { maxLength: 4 }), (value, words) => {
+        const keys = words.map(ruleKey).filter((key) => key !== '');
+        const expected = ruleKey(value) !== '' && keys.some((key) => ruleKey(value).includes(key));
+        expect(blocklistMatch(value, Object.freeze([...words]))).toBe(expected);
+        expect(blocklistMatch(value, [...words])).toBe(expected);
+      }),
+      { numRuns: 1000 },
+    );
   });
 
   it('keys full-width forms as ASCII and lower case', () => {

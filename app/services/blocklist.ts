@@ -40,12 +40,48 @@ export function cleanWord(text: string): string {
   return text.replace(ZERO_WIDTH, '').trim().replace(/\s+/g, ' ');
 }
 
-/** The cleaned text with full-width ASCII forms made ASCII, lower-cased. */
+const NEEDS_FOLDING = /[\s\u200B-\u200D\uFEFF\uFF01-\uFF5E]/;
+
+/** White space as `\s` knows it (U+3000 included; U+FEFF is removed before this). */
+function isSpace(code: number): boolean {
+  return (
+    code === 0x20 ||
+    (code >= 0x09 && code <= 0x0d) ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000
+  );
+}
+
+/**
+ * The cleaned text with full-width ASCII forms made ASCII, lower-cased. One pass over the
+ * text: the playback view keys every danmaku of an episode with it.
+ */
 export function matchKey(text: string): string {
-  return cleanWord(text)
-    .replace(/\u3000/g, ' ')
-    .replace(/[\uFF01-\uFF5E]/g, (char) => String.fromCharCode(char.charCodeAt(0) - 0xfee0))
-    .toLowerCase();
+  // Most danmaku have nothing to clean or fold: lower-casing is all they need.
+  if (!NEEDS_FOLDING.test(text)) return text.toLowerCase();
+  let out = '';
+  let space = false;
+  for (let i = 0; i < text.length; i += 1) {
+    let code = text.charCodeAt(i);
+    if (code === 0x200b || code === 0x200c || code === 0x200d || code === 0xfeff) continue;
+    if (isSpace(code)) {
+      space = out.length > 0;
+      continue;
+    }
+    if (space) {
+      out += ' ';
+      space = false;
+    }
+    if (code >= 0xff01 && code <= 0xff5e) code -= 0xfee0;
+    out += String.fromCharCode(code);
+  }
+  return out.toLowerCase();
 }
 
 export function validateBlocklist(list: unknown): readonly string[] {
@@ -81,15 +117,25 @@ export function validateBlocklist(list: unknown): readonly string[] {
 export function blocklistMatcher(words: readonly string[]): (text: string) => boolean {
   const keys = words.map(matchKey).filter((key) => key !== '');
   if (keys.length === 0) return () => false;
+  // One alternation of the literal keys: a single scan of each danmaku instead of one per word.
+  const any = new RegExp(keys.map((key) => key.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'), 'u');
   return (text) => {
     if (typeof text !== 'string' || text === '') return false;
     const key = matchKey(text);
-    return key !== '' && keys.some((word) => key.includes(word));
+    return key !== '' && any.test(key);
   };
 }
 
+let lastWords: readonly string[] | null = null;
+let lastMatcher: (text: string) => boolean = () => false;
+
+/** Callers pass the store's frozen list for every danmaku: its matcher is kept for the next call. */
 export function blocklistMatch(text: string, words: readonly string[]): boolean {
-  return blocklistMatcher(words)(text);
+  if (words !== lastWords || !Object.isFrozen(words)) {
+    lastMatcher = blocklistMatcher(words);
+    lastWords = words;
+  }
+  return lastMatcher(text);
 }
 
 /** The items whose text matches none of the words. */
