@@ -5,6 +5,7 @@
 // Arguments are typed as the page sends them; the host always receives them as
 // `unknown` and passes them through its normalisers.
 
+import type { ErrorCode } from './error-codes';
 import type { BusinessRequest, BusinessResponse } from './types/api';
 import type { LoginSession, QrCreateRequest, QrCreateResult, QrPollResult } from './types/auth';
 import type { CacheSummary, ImageCacheStats } from './types/cache';
@@ -20,6 +21,12 @@ import type {
 import type { RememberWindowResult } from './types/window';
 
 export type BridgeKind = 'request' | 'message' | 'event';
+
+/**
+ * The host's answer to a request, as it travels back. A failure carries the text to show
+ * and, when the failure has one, its public code (see error-codes).
+ */
+export type HostReply = { ok: true; value?: unknown } | { ok: false; message: string; code?: ErrorCode };
 
 /**
  * How the page-side arguments travel: `single` sends the one argument as it is,

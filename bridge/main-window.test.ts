@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { listBridgeMethods, MAIN_BRIDGE } from './contract';
+import { PublicFailure } from './error-codes';
 import {
   buildMainWindowBridge,
   buildPageBridge,
@@ -95,5 +96,57 @@ describe('page bridge', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it("fails with the reply's public code beside its text, and drops a code outside the table", async () => {
+    const replies: Record<string, unknown> = {
+      summary: { ok: false, message: '操作过于频繁，请稍后重试', code: 'RATE_LIMITED' },
+      clearImages: { ok: false, message: '清理失败', code: 'NOT_A_CODE' },
+      clearHttp: { ok: false, message: '', code: 'HOST_NOT_READY' },
+    };
+    const { transport } = recordingTransport((_object, method) => replies[method]);
+    const bridge = buildMainWindowBridge(transport, createEventHub());
+    const coded = await bridge.zemtaCache.summary().catch((error: unknown) => error);
+    expect(coded).toBeInstanceOf(PublicFailure);
+    expect(coded).toMatchObject({ message: '操作过于频繁，请稍后重试', code: 'RATE_LIMITED' });
+    const uncoded = await bridge.zemtaCache.clearImages().catch((error: unknown) => error);
+    expect(uncoded).toBeInstanceOf(Error);
+    expect(uncoded).toHaveProperty('message', '清理失败');
+    expect(uncoded).not.toHaveProperty('code');
+    // An empty text takes the code's own.
+    await expect(bridge.zemtaCache.clearHttp()).rejects.toMatchObject({
+      message: '桌面端服务尚未就绪',
+      code: 'HOST_NOT_READY',
+    });
+  });
+
+  it('hands failures over as plain records when asked, so a copy between worlds keeps the code', async () => {
+    const { transport } = recordingTransport(() => ({
+      ok: false,
+      message: '该功能暂不可用',
+      code: 'FEATURE_UNAVAILABLE',
+    }));
+    const bridge = buildPageBridge(MAIN_BRIDGE, transport, createEventHub(), 'record') as Record<
+      string,
+      Record<string, () => Promise<unknown>>
+    >;
+    const failure = await bridge.zemtaCache!.summary!().catch((error: unknown) => error);
+    expect(failure).toEqual({
+      name: 'PublicFailure',
+      message: '该功能暂不可用',
+      code: 'FEATURE_UNAVAILABLE',
+    });
+    expect(structuredClone(failure)).toEqual(failure);
+    const broken = buildPageBridge(
+      MAIN_BRIDGE,
+      { request: () => Promise.reject(new Error('Target closed')), message: () => undefined },
+      createEventHub(),
+      'record',
+    ) as Record<string, Record<string, () => Promise<unknown>>>;
+    await expect(broken.zemtaCache!.summary!()).rejects.toEqual({
+      name: 'PublicFailure',
+      message: HOST_UNREACHABLE,
+      code: 'HOST_UNREACHABLE',
+    });
   });
 });

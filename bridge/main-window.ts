@@ -5,19 +5,20 @@ import {
   MAIN_BRIDGE,
   packBridgeArgs,
   type BridgeTable,
+  type HostReply,
   type MainPageBridge,
   type MethodSpec,
 } from './contract';
+import { ERROR_CODE_TEXTS, isErrorCode, PublicFailure } from './error-codes';
 
-/** The host's answer to a request, as it travels back. */
-export type HostReply = { ok: true; value?: unknown } | { ok: false; message: string };
+export type { HostReply };
 
 export interface BridgeTransport {
   request(object: string, method: string, arg: unknown): Promise<HostReply>;
   message(object: string, method: string, arg: unknown): void;
 }
 
-export const HOST_UNREACHABLE = '桌面端服务连接已断开，请重新启动应用';
+export const HOST_UNREACHABLE = ERROR_CODE_TEXTS.HOST_UNREACHABLE;
 
 type Listener = (value: unknown) => void;
 
@@ -60,10 +61,27 @@ export function createEventHub(): EventHub {
   };
 }
 
+/** The request's value, or its failure: with the reply's public code when it has one. */
 function replyValue(reply: HostReply | undefined): unknown {
-  if (!reply || typeof reply !== 'object') throw new Error(HOST_UNREACHABLE);
+  if (!reply || typeof reply !== 'object') throw new PublicFailure('HOST_UNREACHABLE');
   if (reply.ok === true) return reply.value;
-  throw new Error(typeof reply.message === 'string' && reply.message ? reply.message : HOST_UNREACHABLE);
+  const message = typeof reply.message === 'string' && reply.message ? reply.message : '';
+  if (isErrorCode(reply.code)) throw new PublicFailure(reply.code, message || ERROR_CODE_TEXTS[reply.code]);
+  throw message ? new Error(message) : new PublicFailure('HOST_UNREACHABLE');
+}
+
+/**
+ * How a request's failure reaches page code. `error` rejects with the error itself; `record`
+ * rejects with a plain record of its name, message and code, for a bridge that crosses
+ * into the page through a copy that keeps only an error's message (Electron's contextBridge).
+ */
+export type FailureForm = 'error' | 'record';
+
+/** A failure as a plain record: what survives a structured copy, code included. */
+export function failureRecord(failure: Error): { name: string; message: string; code?: string } {
+  return failure instanceof PublicFailure
+    ? { name: failure.name, message: failure.message, code: failure.code }
+    : { name: failure.name, message: failure.message };
 }
 
 function pageMethod(
@@ -72,6 +90,7 @@ function pageMethod(
   spec: MethodSpec,
   transport: BridgeTransport,
   hub: EventHub,
+  failureForm: FailureForm,
 ): (...args: unknown[]) => unknown {
   if (spec.kind === 'event') {
     const channel = `${object}.${method}`;
@@ -90,15 +109,20 @@ function pageMethod(
       }
     };
   }
-  return async (...args: unknown[]) => {
+  const request = async (...args: unknown[]) => {
     let reply: HostReply;
     try {
       reply = await transport.request(object, method, packBridgeArgs(wire, args));
     } catch {
-      throw new Error(HOST_UNREACHABLE);
+      throw new PublicFailure('HOST_UNREACHABLE');
     }
     return replyValue(reply);
   };
+  if (failureForm === 'error') return request;
+  return (...args: unknown[]) =>
+    request(...args).catch((failure: unknown) => {
+      throw failure instanceof Error ? failureRecord(failure) : failure;
+    });
 }
 
 /** Every object of the table with its methods, frozen. */
@@ -106,12 +130,13 @@ export function buildPageBridge(
   table: BridgeTable,
   transport: BridgeTransport,
   hub: EventHub,
+  failureForm: FailureForm = 'error',
 ): Readonly<Record<string, Readonly<Record<string, (...args: unknown[]) => unknown>>>> {
   const out: Record<string, Readonly<Record<string, (...args: unknown[]) => unknown>>> = {};
   for (const [object, methods] of Object.entries(table)) {
     const built: Record<string, (...args: unknown[]) => unknown> = {};
     for (const [method, spec] of Object.entries(methods))
-      built[method] = pageMethod(object, method, spec, transport, hub);
+      built[method] = pageMethod(object, method, spec, transport, hub, failureForm);
     out[object] = Object.freeze(built);
   }
   return Object.freeze(out);

@@ -171,54 +171,62 @@ describe('handleBusinessRequest send failures', () => {
       new ApiSecurityError('REQUEST_TIMEOUT', '连接 API 服务超时'),
       '请求超时，请检查网络后重试',
       'REQUEST_TIMEOUT',
+      'REQUEST_TIMED_OUT',
     ],
-    ['a cancellation', new Error('API 请求已取消'), '操作已取消', undefined],
+    ['a cancellation', new Error('API 请求已取消'), '操作已取消', undefined, 'REQUEST_CANCELLED'],
     [
       'a failed handshake',
       new ApiSecurityError('SECURITY_HANDSHAKE_FAILED', '安全会话握手失败', 400),
       '网络连接异常，请检查网络后重试',
       'SECURITY_HANDSHAKE_FAILED',
+      'NETWORK_UNAVAILABLE',
     ],
     [
       'a forged answer',
       new ApiSecurityError('SECURITY_AUTHENTICATION_FAILED', '安全响应认证失败'),
       '内容服务暂不可用，请稍后重试',
       'SECURITY_AUTHENTICATION_FAILED',
+      'SERVICE_UNAVAILABLE',
     ],
     [
       'a raw socket error',
       Object.assign(new Error('connect ECONNREFUSED 10.0.0.1:443'), { code: 'ECONNREFUSED' }),
       '网络连接异常，请检查网络后重试',
       undefined,
+      'NETWORK_UNAVAILABLE',
     ],
-  ])('logs %s and hands back only the public text', async (_label, failure, publicText, securityCode) => {
-    const { deps, logged } = recording(() => {
-      throw failure;
-    });
-    const error = await handleBusinessRequest(
-      { method: 'GET', path: '/v1/anime?keyword=secret' },
-      undefined,
-      deps,
-    ).then(
-      () => undefined,
-      (caught: Error) => caught,
-    );
-    expect(error?.message).toBe(publicText);
-    expect(error).not.toHaveProperty('code');
-    expect(error).not.toHaveProperty('cause');
-    expect(logged).toEqual([
-      {
-        level: 'warn',
-        event: 'api.request-failed',
-        fields: {
-          error: failure,
-          method: 'GET',
-          path: '/v1/anime',
-          ...(securityCode ? { securityCode } : {}),
+  ])(
+    'logs %s and hands back only the public text',
+    async (_label, failure, publicText, securityCode, publicCode) => {
+      const { deps, logged } = recording(() => {
+        throw failure;
+      });
+      const error = await handleBusinessRequest(
+        { method: 'GET', path: '/v1/anime?keyword=secret' },
+        undefined,
+        deps,
+      ).then(
+        () => undefined,
+        (caught: Error) => caught,
+      );
+      expect(error?.message).toBe(publicText);
+      // Only the public code goes with the text, never the raw failure's own.
+      expect(error).toHaveProperty('code', publicCode);
+      expect(error).not.toHaveProperty('cause');
+      expect(logged).toEqual([
+        {
+          level: 'warn',
+          event: 'api.request-failed',
+          fields: {
+            error: failure,
+            method: 'GET',
+            path: '/v1/anime',
+            ...(securityCode ? { securityCode } : {}),
+          },
         },
-      },
-    ]);
-  });
+      ]);
+    },
+  );
 });
 
 describe('handleBusinessRequest over the secure transport', () => {

@@ -4,7 +4,7 @@
 import type { BusinessResponse } from '../../bridge/types/api';
 import { operationalLog } from '../log/operational-log';
 import type { LogLevel } from '../log/operational-log';
-import { publicServiceError } from '../log/public-errors';
+import { publicServiceFailure } from '../log/public-errors';
 import type { SenderResponse } from '../ports/network-sender';
 import { assertAllowedDesktopApiRequest } from './allowlist';
 import { isApiSecurityError } from './errors';
@@ -97,9 +97,8 @@ export async function handleBusinessRequest(
       path: url.pathname,
       ...(isApiSecurityError(error) ? { securityCode: error.code } : {}),
     });
-    // The raw failure stays in the log; the page gets the public text and nothing else.
-    // eslint-disable-next-line preserve-caught-error
-    throw new Error(publicServiceError(error));
+    // The raw failure stays in the log; the page gets the public text and its code only.
+    throw publicServiceFailure(error);
   }
   const status = Number.isInteger(response.status) ? response.status : 0;
   return { status, ok: status >= 200 && status <= 299, text: decoder.decode(response.body) };

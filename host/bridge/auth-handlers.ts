@@ -1,10 +1,10 @@
 // `zemtaQrAuth` and `zemtaSecureAuth`: every operation runs in one wrapper that logs the
 // failure and gives the page only a public text.
 import { hostHandler, noArgument, type HostHandler, type MainHostHandlers } from '../../bridge/contract';
+import { PublicFailure } from '../../bridge/error-codes';
 import type { LoginGlue } from '../features';
 import { operationalLog } from '../log/operational-log';
-import { LOGIN_SERVICE_FALLBACK, publicServiceError } from '../log/public-errors';
-import { FEATURE_UNAVAILABLE } from './dispatcher';
+import { LOGIN_SERVICE_FALLBACK, publicServiceFailure } from '../log/public-errors';
 import { rawValue } from './normalize';
 
 /**
@@ -36,12 +36,12 @@ export function authHandlers(
     hostHandler(normalize, async (arg) => {
       const current = glue();
       try {
-        if (!current) throw new Error(FEATURE_UNAVAILABLE);
+        if (!current) throw new PublicFailure('FEATURE_UNAVAILABLE');
         return await run(current, arg);
       } catch (error) {
         operationalLog('warn', `auth.${operation}-failed`, { error });
         if (keepsOwnText && error instanceof Error && current?.isPublicFailure(error)) throw error;
-        throw new Error(publicServiceError(error, LOGIN_SERVICE_FALLBACK), { cause: error });
+        throw publicServiceFailure(error, LOGIN_SERVICE_FALLBACK);
       }
     });
   return {

@@ -1,9 +1,9 @@
 // `zemtaCache`: image cache statistics and clearing, and the HTTP cache of the host's
 // network stack and of the default browser session.
 import { hostHandler, noArgument, type MainHostHandlers } from '../../bridge/contract';
+import { PublicFailure } from '../../bridge/error-codes';
 import type { ImageCacheStats } from '../../bridge/types/cache';
 import type { DesktopShell } from '../ports/desktop-shell';
-import { FEATURE_UNAVAILABLE } from './dispatcher';
 
 export interface ImageCacheAccess {
   imageCacheSummary(): Promise<ImageCacheStats>;
@@ -19,7 +19,7 @@ export function cacheHandlers(
 ): Pick<MainHostHandlers, 'zemtaCache'> {
   const access = () => {
     const current = images();
-    if (!current) throw new Error(FEATURE_UNAVAILABLE);
+    if (!current) throw new PublicFailure('FEATURE_UNAVAILABLE');
     return current;
   };
   const httpBytes = async (current: ImageCacheAccess) => {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { BridgeCall } from '../ports/desktop-shell';
 import { hostHandler, type MainHostHandlers } from '../../bridge/contract';
+import { PublicFailure } from '../../bridge/error-codes';
 import { createBridgeDispatcher, FEATURE_UNAVAILABLE, type HandlerLookup } from './dispatcher';
 import { rawValue } from './normalize';
 import { UNTRUSTED_SENDER } from './sender-check';
@@ -82,5 +83,37 @@ describe('bridge dispatcher', () => {
       FEATURE_UNAVAILABLE,
     );
     expect(menuChange).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the public code of a failure and gives plain failures their text alone', async () => {
+    const dispatch = createBridgeDispatcher({
+      isTrustedMainSender: (sender) => sender.isMainFrame,
+      handlers: partialTable({
+        zemtaCache: {
+          summary: hostHandler(rawValue, () => Promise.reject(new PublicFailure('RATE_LIMITED'))),
+          clearImages: hostHandler(rawValue, () => Promise.reject(new Error('清理中断'))),
+          clearHttp: hostHandler(rawValue, () => Promise.reject(new Error(''))),
+        },
+      }),
+    });
+    await expect(dispatch(call('zemtaCache', 'summary'))).rejects.toMatchObject({
+      message: '操作过于频繁，请稍后重试',
+      code: 'RATE_LIMITED',
+    });
+    const plain = await dispatch(call('zemtaCache', 'clearImages')).catch((error: unknown) => error);
+    expect(plain).toHaveProperty('message', '清理中断');
+    expect(plain).not.toHaveProperty('code');
+    await expect(dispatch(call('zemtaCache', 'clearHttp'))).rejects.toMatchObject({
+      message: FEATURE_UNAVAILABLE,
+      code: 'FEATURE_UNAVAILABLE',
+    });
+    const untrusted = {
+      ...call('zemtaCache', 'summary'),
+      sender: { window: null, isMainFrame: false, url: '' },
+    };
+    await expect(dispatch(untrusted)).rejects.toMatchObject({
+      message: UNTRUSTED_SENDER,
+      code: 'UNTRUSTED_SENDER',
+    });
   });
 });

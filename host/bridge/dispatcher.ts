@@ -2,11 +2,11 @@
 // handler of that object and method from the host's handler table. Calls from untrusted
 // senders never reach a handler.
 import { MAIN_BRIDGE, type HostHandler, type MainHostHandlers, type MethodSpec } from '../../bridge/contract';
+import { ERROR_CODE_TEXTS, PublicFailure } from '../../bridge/error-codes';
 import type { BridgeCall, BridgeCallHandler, BridgeSender } from '../ports/desktop-shell';
 import { operationalLog } from '../log/operational-log';
-import { UNTRUSTED_SENDER } from './sender-check';
 
-export const FEATURE_UNAVAILABLE = '该功能暂不可用';
+export const FEATURE_UNAVAILABLE = ERROR_CODE_TEXTS.FEATURE_UNAVAILABLE;
 
 /** Any part of a handler table, read by name at run time. */
 export type HandlerLookup = Readonly<Record<string, Readonly<Record<string, HostHandler<unknown>>>>>;
@@ -34,10 +34,12 @@ export function findHostHandler(
   return methods && Object.hasOwn(methods, method) ? methods[method] : undefined;
 }
 
-function failureMessage(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'string' && error) return error;
-  return FEATURE_UNAVAILABLE;
+/** A handler's failure as the page may see it: an error with a text, keeping a public code. */
+function pageFailure(error: unknown): Error {
+  if (error instanceof PublicFailure) return error;
+  if (error instanceof Error && error.message) return new Error(error.message, { cause: error });
+  if (typeof error === 'string' && error) return new Error(error, { cause: error });
+  return new PublicFailure('FEATURE_UNAVAILABLE', FEATURE_UNAVAILABLE, { cause: error });
 }
 
 export function createBridgeDispatcher(options: DispatcherOptions): BridgeCallHandler {
@@ -53,8 +55,8 @@ export function createBridgeDispatcher(options: DispatcherOptions): BridgeCallHa
     const spec = specOf(object, method);
     const trusted = options.isTrustedMainSender(call.sender);
     if (!spec || spec.kind === 'event') {
-      if (!trusted) throw new Error(UNTRUSTED_SENDER);
-      throw new Error(FEATURE_UNAVAILABLE);
+      if (!trusted) throw new PublicFailure('UNTRUSTED_SENDER');
+      throw new PublicFailure('FEATURE_UNAVAILABLE');
     }
     const handler = findHostHandler(handlers, object, method);
     if (spec.kind === 'message') {
@@ -70,12 +72,12 @@ export function createBridgeDispatcher(options: DispatcherOptions): BridgeCallHa
       }
       return undefined;
     }
-    if (!trusted) throw new Error(UNTRUSTED_SENDER);
-    if (!handler) throw new Error(FEATURE_UNAVAILABLE);
+    if (!trusted) throw new PublicFailure('UNTRUSTED_SENDER');
+    if (!handler) throw new PublicFailure('FEATURE_UNAVAILABLE');
     try {
       return await handler.call(call.arg);
     } catch (error) {
-      throw new Error(failureMessage(error), { cause: error });
+      throw pageFailure(error);
     }
   };
 }

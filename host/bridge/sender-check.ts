@@ -1,9 +1,10 @@
 // The gate in front of every bridge operation of the main window.
+import { ERROR_CODE_TEXTS } from '../../bridge/error-codes';
 import type { BridgeSender } from '../ports/desktop-shell';
 import { isTrustedRendererUrl, type TrustedRendererLocation } from '../trusted-location';
 import { liveMainWindow, type HostState } from '../state';
 
-export const UNTRUSTED_SENDER = '拒绝未知页面调用桌面端能力';
+export const UNTRUSTED_SENDER = ERROR_CODE_TEXTS.UNTRUSTED_SENDER;
 
 /**
  * All four must hold: the main window exists and is not being destroyed; the message comes

@@ -1,10 +1,10 @@
 // `desktopWindow` and `zemtaDesktop`: window operations, the remember switch, version,
 // external links and quitting.
 import { hostHandler, noArgument, type MainHostHandlers } from '../../bridge/contract';
+import { PublicFailure } from '../../bridge/error-codes';
 import type { AppIdentity } from '../identity';
 import type { HostState } from '../state';
 import type { WindowOps } from '../main-window/window-ops';
-import { FEATURE_UNAVAILABLE } from './dispatcher';
 import { rawValue } from './normalize';
 
 function rememberOf(state: unknown): { remember: boolean } {
@@ -19,7 +19,7 @@ export function windowHandlers(
   quit: () => void,
 ): Pick<MainHostHandlers, 'desktopWindow' | 'zemtaDesktop'> {
   const store = () => {
-    if (!state.windowStateStore) throw new Error(FEATURE_UNAVAILABLE);
+    if (!state.windowStateStore) throw new PublicFailure('FEATURE_UNAVAILABLE');
     return state.windowStateStore;
   };
   return {

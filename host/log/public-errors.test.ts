@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { LOGIN_SERVICE_FALLBACK, publicPlayerError, publicServiceError } from './public-errors';
+import { ERROR_CODE_TEXTS, SERVICE_ERROR_CODES } from '../../bridge/error-codes';
+import {
+  classifyServiceFailure,
+  LOGIN_SERVICE_FALLBACK,
+  publicPlayerError,
+  publicServiceError,
+  publicServiceFailure,
+  SERVICE_CODE_TEXTS,
+} from './public-errors';
 
 const err = (message: string, extra: Record<string, unknown> = {}) =>
   Object.assign(new Error(message), extra);
@@ -72,5 +80,43 @@ describe('publicPlayerError', () => {
     ['no message', undefined, '播放器暂不可用，请重试或切换线路'],
   ])('%s', (_name, failure, expected) => {
     expect(publicPlayerError(failure)).toBe(expected);
+  });
+});
+
+describe('public codes of service failures', () => {
+  it.each([
+    ['a service code', { code: 'ACCOUNT_BANNED', status: 403 }, undefined, 'ACCOUNT_BANNED'],
+    [
+      'a code only the page knows is judged by status',
+      { code: 'INVALID_CAPTCHA', status: 429 },
+      undefined,
+      'RATE_LIMITED',
+    ],
+    ['status 401', { status: 401 }, undefined, 'UNAUTHORIZED'],
+    ['status 403', { status: 403 }, undefined, 'FORBIDDEN'],
+    ['cancelled', err('request aborted'), undefined, 'REQUEST_CANCELLED'],
+    ['timed out', err('Connect Timeout'), undefined, 'REQUEST_TIMED_OUT'],
+    ['network', err('socket hang up'), undefined, 'NETWORK_UNAVAILABLE'],
+    ['the default fallback', err('odd'), undefined, 'SERVICE_UNAVAILABLE'],
+    ['the login fallback', err('odd'), LOGIN_SERVICE_FALLBACK, 'LOGIN_SERVICE_UNAVAILABLE'],
+  ])('%s', (_label, failure, fallback, code) => {
+    const { code: given, text } = classifyServiceFailure(failure, fallback);
+    expect(given).toBe(code);
+    // The text is always the one of its code, and the one publicServiceError gives.
+    expect(text).toBe(ERROR_CODE_TEXTS[code as keyof typeof ERROR_CODE_TEXTS]);
+    expect(publicServiceError(failure, fallback)).toBe(text);
+    expect(publicServiceFailure(failure, fallback)).toMatchObject({ code, message: text });
+  });
+
+  it('gives no code with a fallback text of the caller', () => {
+    expect(classifyServiceFailure(err('odd'), '稍后再试')).toEqual({ code: null, text: '稍后再试' });
+    const failure = publicServiceFailure(err('odd'), '稍后再试');
+    expect(failure.message).toBe('稍后再试');
+    expect(failure).not.toHaveProperty('code');
+  });
+
+  it("keeps the host's code table the service part of the page's", () => {
+    expect(Object.keys(SERVICE_CODE_TEXTS)).toEqual([...SERVICE_ERROR_CODES]);
+    for (const code of SERVICE_ERROR_CODES) expect(SERVICE_CODE_TEXTS[code]).toBe(ERROR_CODE_TEXTS[code]);
   });
 });

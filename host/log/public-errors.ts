@@ -1,29 +1,33 @@
-// Public texts for failures handed to pages. Raw failure text never leaves the host.
+// Public texts for failures handed to pages. Raw failure text never leaves the host. Each
+// public text of a service failure has its public code, which travels to the page with it.
+import {
+  codeTexts,
+  ERROR_CODE_TEXTS,
+  isServiceErrorCode,
+  PublicFailure,
+  SERVICE_ERROR_CODES,
+  type ErrorCode,
+  type ServiceErrorCode,
+} from '../../bridge/error-codes';
 
-export const DEFAULT_SERVICE_FALLBACK = '内容服务暂不可用，请稍后重试';
-export const LOGIN_SERVICE_FALLBACK = '登录服务暂不可用，请稍后重试';
+export const DEFAULT_SERVICE_FALLBACK = ERROR_CODE_TEXTS.SERVICE_UNAVAILABLE;
+export const LOGIN_SERVICE_FALLBACK = ERROR_CODE_TEXTS.LOGIN_SERVICE_UNAVAILABLE;
 
-const SESSION_EXPIRED = '登录状态已失效，请重新登录';
-const FORBIDDEN = '当前账号无权执行此操作';
-const RATE_LIMITED = '操作过于频繁，请稍后重试';
+/** The service codes whose texts the host gives: the service part of the page's table. */
+export const SERVICE_CODE_TEXTS: Readonly<Record<ServiceErrorCode, string>> = codeTexts(SERVICE_ERROR_CODES);
 
-export const SERVICE_CODE_TEXTS: Readonly<Record<string, string>> = Object.freeze({
-  INVALID_CREDENTIALS: '用户名或密码错误',
-  ACCOUNT_BANNED: '该用户已被封禁，禁止登录',
-  AUTH_REQUIRED: '请先登录后继续',
-  UNAUTHORIZED: SESSION_EXPIRED,
-  TOKEN_EXPIRED: SESSION_EXPIRED,
-  AUTH_SESSION_EXPIRED: SESSION_EXPIRED,
-  FORBIDDEN,
-  RATE_LIMITED,
-  TOO_MANY_REQUESTS: RATE_LIMITED,
+/** The statuses with a text of their own, by the code whose text they share. */
+const STATUS_CODES: Readonly<Record<number, ErrorCode>> = Object.freeze({
+  401: 'UNAUTHORIZED',
+  403: 'FORBIDDEN',
+  429: 'RATE_LIMITED',
 });
 
-const STATUS_TEXTS: Readonly<Record<number, string>> = Object.freeze({
-  401: SESSION_EXPIRED,
-  403: FORBIDDEN,
-  429: RATE_LIMITED,
-});
+/** The code of a fallback text, when it is one of the table's. */
+const FALLBACK_CODES: ReadonlyMap<string, ErrorCode> = new Map([
+  [DEFAULT_SERVICE_FALLBACK, 'SERVICE_UNAVAILABLE'],
+  [LOGIN_SERVICE_FALLBACK, 'LOGIN_SERVICE_UNAVAILABLE'],
+]);
 
 const CANCELLED_WORDS = Object.freeze(['abort', 'cancelled', 'canceled', '请求已取消', '操作已取消']);
 const TIMED_OUT_WORDS = Object.freeze(['timeout', 'timed out', '超时']);
@@ -71,20 +75,44 @@ function mentions(message: string, words: readonly string[]): boolean {
   return words.some((word) => lower.includes(word));
 }
 
-export function publicServiceError(failure: unknown, fallback: string = DEFAULT_SERVICE_FALLBACK): string {
+/** The public code and text of a service call's failure, by the rules of `publicServiceError`. */
+export function classifyServiceFailure(
+  failure: unknown,
+  fallback: string = DEFAULT_SERVICE_FALLBACK,
+): { code: ErrorCode | null; text: string } {
   const code = readField(failure, 'code');
-  if (typeof code === 'string' && CODE_FORM.test(code) && Object.hasOwn(SERVICE_CODE_TEXTS, code)) {
-    return SERVICE_CODE_TEXTS[code] as string;
+  if (typeof code === 'string' && CODE_FORM.test(code) && isServiceErrorCode(code)) {
+    return { code, text: SERVICE_CODE_TEXTS[code] };
   }
   const status = readField(failure, 'status');
-  if (typeof status === 'number' && Number.isInteger(status) && Object.hasOwn(STATUS_TEXTS, status)) {
-    return STATUS_TEXTS[status] as string;
-  }
+  const byStatus =
+    typeof status === 'number' && Number.isInteger(status) && Object.hasOwn(STATUS_CODES, status)
+      ? STATUS_CODES[status]
+      : undefined;
+  if (byStatus) return { code: byStatus, text: ERROR_CODE_TEXTS[byStatus] };
   const message = messageOf(failure);
-  if (mentions(message, CANCELLED_WORDS)) return '操作已取消';
-  if (mentions(message, TIMED_OUT_WORDS)) return '请求超时，请检查网络后重试';
-  if (mentions(message, NETWORK_WORDS)) return '网络连接异常，请检查网络后重试';
-  return fallback;
+  const byMessage: ErrorCode | null = mentions(message, CANCELLED_WORDS)
+    ? 'REQUEST_CANCELLED'
+    : mentions(message, TIMED_OUT_WORDS)
+      ? 'REQUEST_TIMED_OUT'
+      : mentions(message, NETWORK_WORDS)
+        ? 'NETWORK_UNAVAILABLE'
+        : null;
+  if (byMessage) return { code: byMessage, text: ERROR_CODE_TEXTS[byMessage] };
+  return { code: FALLBACK_CODES.get(fallback) ?? null, text: fallback };
+}
+
+export function publicServiceError(failure: unknown, fallback: string = DEFAULT_SERVICE_FALLBACK): string {
+  return classifyServiceFailure(failure, fallback).text;
+}
+
+/**
+ * The failure a bridge request gives for a failed service call: the public text, with its
+ * public code when it has one. The raw failure is not kept: callers log it themselves.
+ */
+export function publicServiceFailure(failure: unknown, fallback: string = DEFAULT_SERVICE_FALLBACK): Error {
+  const { code, text } = classifyServiceFailure(failure, fallback);
+  return code ? new PublicFailure(code, text) : new Error(text);
 }
 
 export function publicPlayerError(failure: unknown): string {

@@ -8,6 +8,8 @@ import { ipcTransport, relayEvents } from './preload-transport';
 
 const hub = createEventHub();
 relayEvents(hub);
-for (const [name, object] of Object.entries(buildPageBridge(MAIN_BRIDGE, ipcTransport(), hub))) {
+// contextBridge hands the page only the message of a thrown error, so failures cross as
+// plain records that keep their public code.
+for (const [name, object] of Object.entries(buildPageBridge(MAIN_BRIDGE, ipcTransport(), hub, 'record'))) {
   contextBridge.exposeInMainWorld(name, object);
 }

@@ -18,6 +18,7 @@ import type {
   ShellWindow,
   ShellWindowOptions,
 } from '../../ports/desktop-shell';
+import { notReadyReply, toHostReply } from '../../ports/bridge-reply';
 import type { ShellRequestFactory } from '../../ports/network-sender';
 import { operationalLog } from '../../log/operational-log';
 import { IPC_MESSAGE, IPC_REQUEST } from './channels';
@@ -88,7 +89,7 @@ export class ElectronShell implements DesktopShell {
     arg: unknown,
   ): Promise<unknown> {
     const handler = this.bridgeHandler;
-    if (!handler) return { ok: false, message: '桌面端服务尚未就绪' };
+    if (!handler) return notReadyReply();
     const { sender, win } = this.sender(event);
     try {
       const value = await handler({
@@ -100,7 +101,7 @@ export class ElectronShell implements DesktopShell {
       });
       return { ok: true, value };
     } catch (error) {
-      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+      return toHostReply(error);
     }
   }
 
