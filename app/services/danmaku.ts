@@ -1,6 +1,7 @@
 // Barrages of one episode: fetched from the service in cursor pages, posted one at a
 // time, and turned into the overlay items the player draws.
 import { cachedRequest, type RequestOptions } from './api';
+import { getAccessToken } from '../stores/session';
 import {
   MAX_DANMAKU_PAGE_ITEMS,
   validateDanmakuItem,
@@ -162,7 +163,11 @@ export function overlayColor(color: string | undefined): string {
   return DEFAULT_DANMAKU_COLOR;
 }
 
-const pageService = createDanmakuService({ request: (path, options) => cachedRequest(path, options) });
+// A post carries the current session's token as it is; it is not retried after a refresh.
+const pageService = createDanmakuService({
+  request: (path, options) => cachedRequest(path, options),
+  getAccessToken: () => getAccessToken(),
+});
 
 export const fetchAllDanmaku = pageService.fetchAllDanmaku;
 export const postDanmaku = pageService.postDanmaku;
