@@ -28,6 +28,7 @@ import type {
   ShellWindow,
   ShellWindowOptions,
 } from '../../ports/desktop-shell';
+import { notReadyReply, toHostReply } from '../../ports/bridge-reply';
 import type { ShellRequestFactory } from '../../ports/network-sender';
 import { operationalLog } from '../../log/operational-log';
 import { createXdgOpener } from '../linux/external-opener';
@@ -283,18 +284,19 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     }
     if (!authentic) return { ok: false, message: UNKNOWN_CALLER };
     const handler = this.bridgeHandler;
-    if (message.type !== 'call' || !handler) return { ok: false, message: '桌面端服务尚未就绪' };
+    if (message.type !== 'call' || !handler) return notReadyReply();
     try {
       const value = await handler({
         bridge: win?.bridgeKind === 'menu' ? 'menu' : 'main',
-        object: String(message.object),
-        method: String(message.method),
+        // Names are text or nothing: an object could run page-chosen conversions here.
+        object: typeof message.object === 'string' ? message.object : '',
+        method: typeof message.method === 'string' ? message.method : '',
         arg: message.arg,
         sender: { window: win, isMainFrame, url: frame.url() },
       });
       return replyOf(value);
     } catch (error) {
-      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+      return toHostReply(error);
     }
   }
 

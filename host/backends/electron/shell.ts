@@ -94,8 +94,9 @@ export class ElectronShell implements DesktopShell {
     try {
       const value = await handler({
         bridge: win?.bridgeKind === 'menu' ? 'menu' : 'main',
-        object: String(object),
-        method: String(method),
+        // Names are text or nothing: an object could make the conversion throw.
+        object: typeof object === 'string' ? object : '',
+        method: typeof method === 'string' ? method : '',
         arg,
         sender,
       });
