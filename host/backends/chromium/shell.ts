@@ -288,8 +288,9 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     try {
       const value = await handler({
         bridge: win?.bridgeKind === 'menu' ? 'menu' : 'main',
-        object: String(message.object),
-        method: String(message.method),
+        // Names are text or nothing: an object could run page-chosen conversions here.
+        object: typeof message.object === 'string' ? message.object : '',
+        method: typeof message.method === 'string' ? message.method : '',
         arg: message.arg,
         sender: { window: win, isMainFrame, url: frame.url() },
       });
