@@ -90,6 +90,7 @@ async function loadStages(
         desktopRoot: REPO_ROOT,
         nativeVideo: port,
         extraArguments: extra,
+        devMediaOrigin: media.origin,
         emit: (event, payload) => {
           if (event === 'onState' && payload.ready === true) {
             firstFrameAt = performance.now();

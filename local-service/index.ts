@@ -335,6 +335,8 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     // Development-only: lets the client fetch pictures from this host-name origin, which
     // resolves to loopback (packaged builds ignore it).
     ZEMTA_DEV_IMAGE_ORIGIN: mediaOrigin,
+    // Likewise for the player's media proxy and this host-name origin's clips.
+    ZEMTA_DEV_MEDIA_ORIGIN: mediaOrigin,
   };
 
   let closed: Promise<void> | undefined;

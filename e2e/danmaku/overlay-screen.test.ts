@@ -100,6 +100,7 @@ describe('danmaku on screen', () => {
         emit: () => undefined,
         platform: 'linux',
         extraArguments: ['--ao=null'],
+        devMediaOrigin: media?.origin,
         ensureRuntime: async () => ({
           root: LINUX_RUNTIME_ROOT,
           executablePath: path.join(LINUX_RUNTIME_ROOT, 'bin', 'mpv'),

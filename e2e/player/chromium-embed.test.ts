@@ -118,6 +118,7 @@ describe('video inside a Chromium window', () => {
     const video = { x: 200, y: 250, width: 320, height: 240 };
     const made = makeRealPlayer(fixedParent(win.id, 1), x11 as X11NativeVideo, {
       extraArguments: ['--ao=null'],
+      devMediaOrigin: media.origin,
     });
     player = made.player;
     player.setControlsVisible(false);

@@ -68,7 +68,11 @@ beforeAll(async () => {
   host = await startHost({
     shell,
     lock: createUnixSocketLock(dataDir),
-    env: { API_BASE_URL: 'http://127.0.0.1:9', ZEMTA_DEV_SERVER_URL: pageOrigin },
+    env: {
+      API_BASE_URL: 'http://127.0.0.1:9',
+      ZEMTA_DEV_SERVER_URL: pageOrigin,
+      ZEMTA_DEV_MEDIA_ORIGIN: media.origin,
+    },
     features: {},
   });
   expect(host.outcome).toBe('started');

@@ -19,7 +19,10 @@ afterAll(async () => {
 
 function setup(timings = {}) {
   const port = new RecordingNativeVideo();
-  const { player, events } = makeRealPlayer(fixedParent(0x99), port, { timings });
+  const { player, events } = makeRealPlayer(fixedParent(0x99), port, {
+    timings,
+    devMediaOrigin: media.origin,
+  });
   players.push(player);
   player.setBounds({ x: 0, y: 0, width: 640, height: 360, visible: true });
   const states = (token: string) =>

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
-import { MpvPlayer, type PlayerTimings } from '../../host/player/mpv-player';
+import { MpvPlayer, type MpvPlayerOptions, type PlayerTimings } from '../../host/player/mpv-player';
 import type { NativeVideoMainWindow, NativeVideoPort } from '../../host/ports/native-video';
 import { ensurePlayerMedia, PLAYER_MEDIA_DIR } from '../../scripts/pretest/player-media';
 import { ensurePlayerRuntime, REPO_ROOT } from '../../scripts/pretest/player-runtime';
@@ -17,19 +17,34 @@ import { ensurePlayerRuntime, REPO_ROOT } from '../../scripts/pretest/player-run
 export const HEADLESS_ARGUMENTS = Object.freeze(['--vo=null', '--ao=null', '--vo-null-fps=60']);
 
 export interface MediaServer {
+  /** The origin on the machine's host name, which resolves to loopback. */
+  origin: string;
   url(name: string): string;
   requests: { path: string; headers: http.IncomingHttpHeaders }[];
   close(): Promise<void>;
 }
 
-export async function startMediaServer(): Promise<MediaServer> {
+/** Extra answers of the media server by path (playlists, redirects), ahead of the media files. */
+export type MediaRoutes = Readonly<
+  Record<string, (request: http.IncomingMessage, response: http.ServerResponse) => void>
+>;
+
+export async function startMediaServer(
+  routes: MediaRoutes = {},
+  directory: string = PLAYER_MEDIA_DIR,
+): Promise<MediaServer> {
   ensurePlayerRuntime();
   ensurePlayerMedia();
   const requests: MediaServer['requests'] = [];
   const server = http.createServer((request, response) => {
     const name = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname).replace(/^\/+/, '');
     requests.push({ path: name, headers: request.headers });
-    const file = path.join(PLAYER_MEDIA_DIR, path.basename(name));
+    const route = routes[name];
+    if (route) {
+      route(request, response);
+      return;
+    }
+    const file = path.join(directory, path.basename(name));
     let size: number;
     try {
       size = statSync(file).size;
@@ -58,6 +73,7 @@ export async function startMediaServer(): Promise<MediaServer> {
   // The playback address checks refuse loopback literals; the host name resolves locally.
   const origin = `http://${os.hostname()}:${port}`;
   return {
+    origin,
     url: (name) => `${origin}/${name}`,
     requests,
     close: () =>
@@ -76,12 +92,20 @@ export interface RecordedEvent {
 export function makeRealPlayer(
   parent: NativeVideoMainWindow,
   nativeVideo: NativeVideoPort,
-  options: { extraArguments?: readonly string[]; timings?: Partial<PlayerTimings> } = {},
+  options: {
+    extraArguments?: readonly string[];
+    timings?: Partial<PlayerTimings>;
+    /** The media server's origin, let through the media proxy although it is local. */
+    devMediaOrigin?: string;
+    mediaResolver?: MpvPlayerOptions['mediaResolver'];
+  } = {},
 ) {
   const events: RecordedEvent[] = [];
   const player = new MpvPlayer(parent, {
     desktopRoot: REPO_ROOT,
     nativeVideo,
+    devMediaOrigin: options.devMediaOrigin,
+    mediaResolver: options.mediaResolver,
     emit: (event, payload) => events.push({ event, payload }),
     extraArguments: options.extraArguments ?? HEADLESS_ARGUMENTS,
     timings: options.timings,

@@ -58,7 +58,10 @@ describe('video inside a parent X window', () => {
   it('shows the test pattern in the child window and cuts the control strip', async () => {
     expect(x11.available).toBe(true);
     expect(parent).toBeGreaterThan(0);
-    const made = makeRealPlayer(fixedParent(parent, 1), x11, { extraArguments: ['--ao=null'] });
+    const made = makeRealPlayer(fixedParent(parent, 1), x11, {
+      extraArguments: ['--ao=null'],
+      devMediaOrigin: media.origin,
+    });
     player = made.player;
     player.setBounds({ ...VIDEO, visible: true });
     await player.load({ url: `${media.url('testsrc-4s.mp4')}`, mediaToken: 'x11' });

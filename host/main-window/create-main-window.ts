@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import type { ShellWindow, ShellWindowOptions } from '../ports/desktop-shell';
 import { operationalLog } from '../log/operational-log';
+import { devMediaOriginFromEnv } from '../net/dev-media-origin';
 import { MpvPlayer } from '../player/mpv-player';
 import { isNativeHostClick } from '../player/native-video-host';
 import { createWindowStateStore, type WindowStateStore } from '../persistence/window-state';
@@ -48,6 +49,7 @@ function createPlayer(ctx: HostContext, win: ShellWindow): MpvPlayer | null {
       packaged: ctx.shell.packaged,
       resourcesPath: ctx.shell.resourcesPath,
       desktopRoot: ctx.identity.desktopRoot,
+      devMediaOrigin: devMediaOriginFromEnv({ packaged: ctx.shell.packaged, env: ctx.env }),
       pushEvent: (channel: string, value: unknown) => {
         if (ctx.state.mainWindow === win && !ctx.state.mainWindowClosing) win.sendToPage(channel, value);
       },

@@ -1,7 +1,7 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildMpvArguments, MpvEndpoint } from './mpv-arguments';
+import { buildMpvArguments, MpvEndpoint, mpvEnvironment } from './mpv-arguments';
 
 const WINDOWS_LIST = [
   '--no-config',
@@ -23,12 +23,52 @@ const WINDOWS_LIST = [
   '--msg-level=all=warn',
 ];
 
+const NETWORK_LIST = [
+  '--demuxer=lavf',
+  '--stream-lavf-o=protocol_whitelist=[http,https,tls,tcp,httpproxy,crypto]',
+  '--demuxer-lavf-o=protocol_whitelist=[http,https,tls,tcp,httpproxy,crypto],format_whitelist=[hls,mpegts,mov,flv,matroska,aac,mp3,ogg,wav]',
+];
+
+describe('mpvEnvironment', () => {
+  it('sets the proxy and drops every proxy exception and other proxy', () => {
+    const env = mpvEnvironment(
+      {
+        PATH: '/usr/bin',
+        DISPLAY: ':5',
+        no_proxy: '127.0.0.1,localhost',
+        NO_PROXY: '*',
+        https_proxy: 'http://elsewhere:1',
+        ALL_PROXY: 'socks5://elsewhere:2',
+        http_proxy: 'http://elsewhere:3',
+        UNSET: undefined,
+      },
+      'http://127.0.0.1:4321',
+    );
+    expect(env).toEqual({
+      PATH: '/usr/bin',
+      DISPLAY: ':5',
+      http_proxy: 'http://127.0.0.1:4321',
+      HTTP_PROXY: 'http://127.0.0.1:4321',
+    });
+  });
+});
+
 describe('buildMpvArguments', () => {
   it('gives the Windows list in order, with the downloader hook switched off', () => {
     expect(buildMpvArguments(131072, '\\\\.\\pipe\\zemta-mpv-v16-42-3', { platform: 'win32' })).toEqual([
       ...WINDOWS_LIST,
       '--ytdl=no',
+      ...NETWORK_LIST,
     ]);
+  });
+
+  it('sends every request through the given proxy, before the overrides', () => {
+    const list = buildMpvArguments(1, 'p', {
+      platform: 'linux',
+      proxyUrl: 'http://127.0.0.1:4321',
+      extra: ['--vo=null'],
+    });
+    expect(list.slice(-5)).toEqual([...NETWORK_LIST, '--http-proxy=http://127.0.0.1:4321', '--vo=null']);
   });
 
   it('differs on Linux only where mpv 0.35 needs it', () => {

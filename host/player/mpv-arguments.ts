@@ -1,4 +1,4 @@
-// The fixed command line of the player process and the name of its IPC endpoint.
+// The fixed command line of the player process, its environment, and the name of its IPC endpoint.
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -29,8 +29,37 @@ const WINDOWS_ARGUMENTS = Object.freeze([
 
 const NO_DOWNLOADER = '--ytdl=no';
 
+/** The network protocols of ffmpeg that streaming needs: HTTP(S), and TCP/TLS and CONNECT beneath them. */
+export const MPV_PROTOCOL_WHITELIST = Object.freeze(['http', 'https', 'tls', 'tcp', 'httpproxy', 'crypto']);
+/** The container formats the service streams in (HLS with its segments, MP4, FLV, Matroska, audio). */
+export const MPV_FORMAT_WHITELIST = Object.freeze([
+  'hls',
+  'mpegts',
+  'mov',
+  'flv',
+  'matroska',
+  'aac',
+  'mp3',
+  'ogg',
+  'wav',
+]);
+
+/**
+ * Keeps the player on the network the host checks. ffmpeg's demuxers only (mpv's own playlist
+ * demuxer would open entries such as httpproxy:// that go around the proxy), a protocol
+ * whitelist for the first stream and for everything a demuxer opens from it (no file:, no
+ * other schemes), and a format whitelist so no demuxer that references further files runs.
+ */
+const NETWORK_ARGUMENTS = Object.freeze([
+  '--demuxer=lavf',
+  `--stream-lavf-o=protocol_whitelist=[${MPV_PROTOCOL_WHITELIST.join(',')}]`,
+  `--demuxer-lavf-o=protocol_whitelist=[${MPV_PROTOCOL_WHITELIST.join(',')}],format_whitelist=[${MPV_FORMAT_WHITELIST.join(',')}]`,
+]);
+
 export interface MpvArgumentOptions {
   platform?: string;
+  /** The host's media proxy (http://127.0.0.1:port), through which every request goes. */
+  proxyUrl?: string;
   /** Appended last, so they override the list (tests run with --vo=null --ao=null). */
   extra?: readonly string[];
 }
@@ -66,8 +95,30 @@ export function buildMpvArguments(
     if (platform === 'win32') list.push(argument);
     else list.push(...linuxArgument(argument));
   }
-  list.push(NO_DOWNLOADER, ...(options.extra ?? []));
+  list.push(NO_DOWNLOADER, ...NETWORK_ARGUMENTS);
+  if (options.proxyUrl) list.push(`--http-proxy=${options.proxyUrl}`);
+  list.push(...(options.extra ?? []));
   return list;
+}
+
+/**
+ * The process environment for mpv: ffmpeg falls back to `http_proxy` for anything opened without
+ * the option and skips the proxy for hosts in `no_proxy`, so the proxy is set and the exceptions
+ * and other proxies removed.
+ */
+export function mpvEnvironment(
+  base: Readonly<Record<string, string | undefined>>,
+  proxyUrl: string,
+): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(base)) {
+    if (value === undefined) continue;
+    if (/^(no|http|https|all|ftp|socks)_proxy$/i.test(name)) continue;
+    env[name] = value;
+  }
+  env.http_proxy = proxyUrl;
+  env.HTTP_PROXY = proxyUrl;
+  return env;
 }
 
 /** Unix socket paths must fit sockaddr_un (108 bytes with the terminating NUL). */

@@ -8,7 +8,8 @@ import { operationalLog } from '../log/operational-log';
 import { nativeVideoBackend, type NativeVideoMainWindow, type NativeVideoPort } from '../ports/native-video';
 import { DANMAKU_OVERLAY_CLEAR_COMMAND, DanmakuScheduler, danmakuOverlayCommand } from './danmaku';
 import { MEDIA_TOKEN_PATTERN, validateMediaToken } from './media-token';
-import { buildMpvArguments, MpvEndpoint } from './mpv-arguments';
+import { startMediaProxy, type MediaProxy, type MediaProxyOptions } from '../net/media-proxy';
+import { buildMpvArguments, MpvEndpoint, mpvEnvironment } from './mpv-arguments';
 import { connectMpvIpc, type CommandOptions, type MpvCommandValue, type MpvIpcClient } from './mpv-ipc';
 import { MpvProcess } from './mpv-process';
 import { decodeNativeHandle, NativeVideoHost, type PlayerRectangle } from './native-video-host';
@@ -67,6 +68,13 @@ export interface MpvPlayerOptions extends RuntimeOptions {
   shadersDir?: string;
   /** Replaces the runtime checks (measurements compare cold and warm verification). */
   ensureRuntime?: () => Promise<RuntimeInspection>;
+  /**
+   * Development only: the local service's media origin, let through the media proxy although
+   * its name resolves to loopback. Packaged builds never pass one.
+   */
+  devMediaOrigin?: string;
+  /** Name resolution of the media proxy (tests answer with chosen addresses). */
+  mediaResolver?: MediaProxyOptions['resolver'];
 }
 
 function errorMessage(error: unknown): string {
@@ -100,6 +108,8 @@ export class MpvPlayer {
   private readonly endpoint: MpvEndpoint;
   private readonly shadersDir: string;
   private readonly runtimeCheck: (() => Promise<RuntimeInspection>) | undefined;
+  private readonly proxyOptions: MediaProxyOptions;
+  private proxy: Promise<MediaProxy> | null = null;
 
   /**
    * `runtimeOptions` may carry every option (the shell's form); a third argument, when
@@ -137,6 +147,11 @@ export class MpvPlayer {
     this.shadersDir =
       options.shadersDir ?? path.join(options.desktopRoot ?? options.resourcesPath ?? '.', 'shaders');
     this.runtimeCheck = options.ensureRuntime;
+    const devMediaOrigin = options.devMediaOrigin ?? '';
+    this.proxyOptions = {
+      ...(devMediaOrigin ? { devMediaOrigin } : {}),
+      ...(options.mediaResolver ? { resolver: options.mediaResolver } : {}),
+    };
     this.danmaku = new DanmakuScheduler({
       player: {
         isConnected: () => this.ipc !== null,
@@ -293,7 +308,26 @@ export class MpvPlayer {
     return this.enqueue(async () => {
       await this.destroyPlayback(true);
       this.endpoint.dispose();
+      const proxy = this.proxy;
+      this.proxy = null;
+      await proxy?.then(
+        (running) => running.close(),
+        () => undefined,
+      );
     });
+  }
+
+  /** The media proxy of this controller, started on first use and kept until `destroy`. */
+  mediaProxy(): Promise<MediaProxy> {
+    if (!this.proxy) {
+      const started = startMediaProxy(this.proxyOptions);
+      // A proxy that failed to start is not kept: the next load tries again.
+      started.catch(() => {
+        if (this.proxy === started) this.proxy = null;
+      });
+      this.proxy = started;
+    }
+    return this.proxy;
   }
 
   private async loadNow(input: unknown): Promise<void> {
@@ -317,6 +351,7 @@ export class MpvPlayer {
 
   private async start(token: string): Promise<void> {
     const runtime = await this.ensureRuntime();
+    const proxy = await this.mediaProxy();
     await this.resolveParentHandle();
     let windowHandle = 0;
     if (this.embeddable()) {
@@ -330,9 +365,11 @@ export class MpvPlayer {
     this.pipeName = this.endpoint.name(process.pid, this.generation);
     const args = buildMpvArguments(windowHandle, this.pipeName, {
       platform: this.platform,
+      proxyUrl: proxy.url,
       extra: this.extraArguments,
     });
-    const mpv: MpvProcess = new MpvProcess(runtime.executablePath, args, runtime.root, {
+    const env = mpvEnvironment(process.env, proxy.url);
+    const mpv: MpvProcess = new MpvProcess(runtime.executablePath, args, runtime.root, env, {
       onSpawnError: (error) => {
         if (this.mpv !== mpv) return;
         operationalLog('error', 'mpv.spawn-failed', { error: error.message });

@@ -19,9 +19,16 @@ export class MpvProcess {
   private exited = false;
   private spawnError: Error | null = null;
 
-  constructor(executable: string, args: readonly string[], cwd: string, events: MpvProcessEvents) {
+  constructor(
+    executable: string,
+    args: readonly string[],
+    cwd: string,
+    env: NodeJS.ProcessEnv,
+    events: MpvProcessEvents,
+  ) {
     const child = spawn(executable, args, {
       cwd,
+      env,
       windowsHide: true,
       stdio: ['ignore', 'ignore', 'pipe'],
     });

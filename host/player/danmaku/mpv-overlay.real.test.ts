@@ -59,6 +59,7 @@ describe('danmaku over real mpv', () => {
         emit: () => undefined,
         platform: 'linux',
         extraArguments: ['--vo=null', '--ao=null', '--vo-null-fps=30'],
+        devMediaOrigin: new URL(clipUrl).origin,
         ensureRuntime: async () => ({
           root: LINUX_RUNTIME_ROOT,
           executablePath: path.join(LINUX_RUNTIME_ROOT, 'bin', 'mpv'),
