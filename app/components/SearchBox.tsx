@@ -1,4 +1,14 @@
-import { useRef, type FocusEvent, type FormEvent, type RefObject } from 'react';
+import {
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  type FocusEvent,
+  type FormEvent,
+  type KeyboardEvent,
+  type RefObject,
+} from 'react';
+import { comboboxKey } from '../services/combobox';
 import type { SuggestionState } from '../services/search-suggestions';
 import { Icon } from './icons';
 
@@ -14,9 +24,29 @@ export interface SearchBoxProps {
   onClearRecent: () => void;
 }
 
+/**
+ * The search box as a combobox: the suggestions (or, for an empty box, the recent searches)
+ * are its list. Focus stays in the input; Up and Down highlight, Enter submits the
+ * highlighted text as a click does or the typed text, Escape closes the list.
+ */
 export function SearchBox(props: SearchBoxProps) {
   const { inputRef, value, panelOpen, suggestions, recent } = props;
   const formRef = useRef<HTMLFormElement | null>(null);
+  const listId = useId();
+  const [highlighted, setHighlighted] = useState(-1);
+  const hasText = value.trim() !== '';
+  const showsSuggestions = hasText && !suggestions.loading && !suggestions.error;
+  const options: readonly string[] = hasText
+    ? showsSuggestions
+      ? suggestions.items.map((item) => item.name)
+      : []
+    : recent;
+  const optionKey = options.join('\n');
+  // A new list, or a closed one, starts without a highlight.
+  useEffect(() => setHighlighted(-1), [optionKey, panelOpen]);
+  const listShown = panelOpen && options.length > 0;
+  const optionId = (index: number) => `${listId}-option-${index}`;
+
   const submit = (event: FormEvent) => {
     event.preventDefault();
     props.onSubmit();
@@ -25,7 +55,31 @@ export function SearchBox(props: SearchBoxProps) {
     const next = event.relatedTarget;
     if (!(next instanceof Node) || !formRef.current?.contains(next)) props.onPanelOpen(false);
   };
-  const hasText = value.trim() !== '';
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.nativeEvent.isComposing) return;
+    const action = comboboxKey(event.key, panelOpen, highlighted, options.length);
+    if (action.type === 'none') return;
+    event.preventDefault();
+    if (action.type === 'highlight') setHighlighted(action.index);
+    else if (action.type === 'open') props.onPanelOpen(true);
+    else if (action.type === 'close') props.onPanelOpen(false);
+    else props.onSubmit(options[action.index]);
+  };
+  const option = (text: string, index: number, className: string) => (
+    <li
+      key={`${index}:${text}`}
+      id={optionId(index)}
+      role="option"
+      aria-selected={index === highlighted}
+      className={`${className}${index === highlighted ? ' highlighted' : ''}`}
+      // The input keeps focus, so the list stays a part of the box.
+      onMouseDown={(event) => event.preventDefault()}
+      onMouseEnter={() => setHighlighted(index)}
+      onClick={() => props.onSubmit(text)}
+    >
+      {text}
+    </li>
+  );
   return (
     <form
       ref={formRef}
@@ -39,12 +93,26 @@ export function SearchBox(props: SearchBoxProps) {
         ref={inputRef}
         className="search-input"
         type="search"
+        role="combobox"
+        aria-expanded={listShown}
+        aria-controls={listShown ? listId : undefined}
+        aria-autocomplete="list"
+        aria-activedescendant={listShown && highlighted >= 0 ? optionId(highlighted) : undefined}
         value={value}
         placeholder="搜索你感兴趣的番剧"
         aria-label="搜索你感兴趣的番剧"
         autoComplete="off"
         spellCheck={false}
-        onChange={(event) => props.onInput(event.target.value)}
+        onChange={(event) => {
+          props.onInput(event.target.value);
+          // Typing after Escape or a submit shows the list for the new text.
+          if (!panelOpen) props.onPanelOpen(true);
+        }}
+        onKeyDown={onKeyDown}
+        // A click into the focused box after Escape shows the list again.
+        onMouseDown={() => {
+          if (!panelOpen) props.onPanelOpen(true);
+        }}
       />
       <button type="submit" className="search-submit" aria-label="搜索" title="搜索">
         <Icon name="search" size={18} />
@@ -60,19 +128,9 @@ export function SearchBox(props: SearchBoxProps) {
                 </div>
               ) : suggestions.error ? (
                 <p className="search-panel-error">{suggestions.error}</p>
-              ) : suggestions.items.length > 0 ? (
-                <ul className="search-panel-list">
-                  {suggestions.items.map((item) => (
-                    <li key={item.id}>
-                      <button
-                        type="button"
-                        className="search-suggestion"
-                        onClick={() => props.onSubmit(item.name)}
-                      >
-                        {item.name}
-                      </button>
-                    </li>
-                  ))}
+              ) : options.length > 0 ? (
+                <ul className="search-panel-list" id={listId} role="listbox" aria-label="搜索建议">
+                  {options.map((name, index) => option(name, index, 'search-suggestion'))}
                 </ul>
               ) : (
                 <p className="search-panel-empty">没有匹配的番剧</p>
@@ -89,14 +147,8 @@ export function SearchBox(props: SearchBoxProps) {
                 ) : null}
               </div>
               {recent.length > 0 ? (
-                <ul className="search-panel-recent">
-                  {recent.map((text) => (
-                    <li key={text}>
-                      <button type="button" className="search-recent" onClick={() => props.onSubmit(text)}>
-                        {text}
-                      </button>
-                    </li>
-                  ))}
+                <ul className="search-panel-recent" id={listId} role="listbox" aria-label="最近搜索">
+                  {options.map((text, index) => option(text, index, 'search-recent'))}
                 </ul>
               ) : (
                 <p className="search-panel-empty">暂无最近搜索记录</p>
