@@ -9,7 +9,7 @@ import { bridgeMissingNotice, WindowControls } from './components/WindowControls
 import { installShellDom } from './services/shell-dom';
 import { isForcedUpdate, isShellBlocked } from './services/startup-policy';
 import { VIEW_LABELS } from './lib/navigation';
-import type { Shell } from './stores/shell';
+import { railUserOf, type Shell } from './stores/shell';
 import { StartupOverlays, useStartupSnapshot } from './views/startup/StartupOverlays';
 import { PlaybackView, SignInDialog, VIEW_TABLE } from './views';
 
@@ -33,6 +33,7 @@ function ViewFrame({ animate, children }: { animate: boolean; children: ReactNod
 export function App({ shell }: { shell: Shell }) {
   const state = useSyncExternalStore(shell.store.subscribe, shell.store.getSnapshot);
   const snapshot = useStartupSnapshot(shell.policy);
+  const session = useSyncExternalStore(shell.session.subscribe, shell.session.getSnapshot);
   const searchRef = useRef<HTMLInputElement | null>(null);
   const mainRef = useRef<HTMLElement | null>(null);
 
@@ -71,7 +72,7 @@ export function App({ shell }: { shell: Shell }) {
           current={view.label}
           canGoBack={state.backStack.length > 0}
           darkTheme={state.darkTheme}
-          user={null}
+          user={railUserOf(session)}
           onBack={shell.back}
           onNavigate={shell.navigate}
           onToggleTheme={shell.toggleTheme}

@@ -1,6 +1,7 @@
 import { RAIL_ITEMS, VIEW_LABELS, type ViewLabel } from '../lib/navigation';
 import { Icon, type IconName } from './icons';
 import { cachedImageUrl } from '../services/image-url';
+import type { RailUser } from '../stores/shell';
 
 const RAIL_ICONS: Readonly<Record<string, IconName>> = Object.freeze({
   [VIEW_LABELS.home]: 'home',
@@ -9,11 +10,7 @@ const RAIL_ICONS: Readonly<Record<string, IconName>> = Object.freeze({
   [VIEW_LABELS.ranking]: 'ranking',
 });
 
-export interface RailUser {
-  nickname: string;
-  username: string;
-  avatarUrl: string;
-}
+export type { RailUser } from '../stores/shell';
 
 export interface SideRailProps {
   current: ViewLabel;

@@ -88,9 +88,17 @@ export function installShellDom(shell: Shell, options: ShellDomOptions): () => v
 
   win.addEventListener('keydown', onKeyDown, true);
   win.addEventListener('focus', onFocus);
-  // The saved sign-in is restored by the account session, which then runs the focus handler once.
-  onFocus();
+  // The saved sign-in is restored silently first; once that settles, either way, the focus
+  // handler runs once so the announcement check sees the account it belongs to.
+  let removed = false;
+  void shell.session
+    .restore()
+    .catch(() => undefined)
+    .then(() => {
+      if (!removed) onFocus();
+    });
   return () => {
+    removed = true;
     offTheme();
     win.removeEventListener('keydown', onKeyDown, true);
     win.removeEventListener('focus', onFocus);

@@ -2,6 +2,8 @@
 // The shell store driven as the screen drives it, without a renderer: a real start-up policy
 // over a controllable check, recorded player and window messages, and manual timers.
 import { describe, expect, it } from 'vitest';
+import { createStore } from '../lib/store';
+import type { SessionSnapshot } from './session';
 import type { Anime } from '../model/anime';
 import { createStartupPolicy } from '../services/startup-policy';
 import { DEFAULT_UPDATE_POLICY, type UpdateCheckResult } from '../services/update-check';
@@ -10,6 +12,7 @@ import {
   navigated,
   initialShellState,
   playbackLeft,
+  railUserOf,
   titleOpened,
   wentBack,
   type WindowModes,
@@ -43,7 +46,14 @@ function setup(options: { startPage?: unknown; storage?: ReturnType<typeof memor
   // Each check waits for the test to settle it.
   const checks: { resolve: (value: UpdateCheckResult) => void; reject: (error: unknown) => void }[] = [];
   const storage = options.storage ?? memoryStorage();
+  const session = createStore<SessionSnapshot>({
+    session: null,
+    favorites: [],
+    loading: false,
+    generation: 0,
+  });
   const shell = createShell({
+    session: { ...session, restore: async () => null },
     storage,
     startPage: options.startPage,
     createPolicy: (hooks) =>
@@ -97,7 +107,7 @@ function setup(options: { startPage?: unknown; storage?: ReturnType<typeof memor
     // Let the policy finish its step.
     for (let i = 0; i < 5; i += 1) await Promise.resolve();
   };
-  return { shell, state, sent, counted, frames, timers, host, settleCheck, storage, checks };
+  return { shell, state, sent, counted, frames, timers, host, settleCheck, storage, checks, session };
 }
 
 describe('shell transitions', () => {
@@ -120,6 +130,21 @@ describe('shell transitions', () => {
 });
 
 describe('shell store', () => {
+  it('reads who is signed in from the session store', () => {
+    const { shell, session } = setup();
+    expect(railUserOf(shell.session.getSnapshot())).toBeNull();
+    const user = { id: 7, username: 'mika', nickname: '米卡', avatar_url: 'http://vm/a.png' };
+    session.set((snapshot) => ({
+      ...snapshot,
+      session: { access_token: 't', refresh_token: '', expires_in: 60, user } as SessionSnapshot['session'],
+    }));
+    expect(railUserOf(shell.session.getSnapshot())).toEqual({
+      nickname: '米卡',
+      username: 'mika',
+      avatarUrl: 'http://vm/a.png',
+    });
+  });
+
   it('opens titles (counting every opening), leaves playback without a transition until the next frame', () => {
     const { shell, state, sent, counted, frames } = setup();
     shell.start();

@@ -37,6 +37,7 @@ import {
 } from '../lib/recent-searches';
 import { readDarkTheme } from '../lib/theme';
 import type { Anime } from '../model/anime';
+import { sessionStore, type SessionSnapshot } from './session';
 
 export const TOAST_MS = 2400;
 
@@ -170,7 +171,29 @@ export function playbackLeft(state: ShellState): ShellState {
   return { ...state, playback: null, transitions: false };
 }
 
+/** The part of the session store the shell reads: who is signed in, and the silent restore. */
+export interface ShellSession {
+  getSnapshot(): SessionSnapshot;
+  subscribe(listener: () => void): () => void;
+  /** Restores the saved sign-in silently; settles either way. */
+  restore(): Promise<unknown>;
+}
+
+/** The signed-in user as the rail shows it, or null when nobody is signed in. */
+export interface RailUser {
+  readonly nickname: string;
+  readonly username: string;
+  readonly avatarUrl: string;
+}
+
+export function railUserOf(snapshot: SessionSnapshot): RailUser | null {
+  const user = snapshot.session?.user;
+  return user ? { nickname: user.nickname, username: user.username, avatarUrl: user.avatar_url } : null;
+}
+
 export interface ShellDeps {
+  /** Who is signed in: the session store is its one source of truth. */
+  session: ShellSession;
   /** Page-local storage for the theme and the recent searches; absent when unavailable. */
   storage?: KeyValueStorage;
   /** The start-page preference as stored (checked here). */
@@ -198,6 +221,7 @@ export interface ShellDeps {
 
 export interface Shell {
   readonly store: Store<ShellState>;
+  readonly session: ShellSession;
   readonly policy: StartupPolicy;
   /** What every content view is handed. */
   readonly requests: ShellRequests;
@@ -467,6 +491,7 @@ export function createShell(deps: ShellDeps): Shell {
 
   return {
     store,
+    session: deps.session,
     policy,
     requests,
     playbackRequests,
@@ -523,6 +548,7 @@ function readStartPage(storage: KeyValueStorage | undefined): unknown {
 export function createAppShell(): Shell {
   const storage = pageStorage();
   return createShell({
+    session: sessionStore,
     storage,
     startPage: readStartPage(storage),
     createPolicy: (hooks) => createAppStartupPolicy(hooks),
