@@ -3,6 +3,7 @@
 import { applyTheme } from '../lib/theme';
 import type { KeyValueStorage } from '../lib/recent-searches';
 import type { Shell } from '../stores/shell';
+import { installBackGestures } from './back-gesture';
 import { handleShellKey } from './shell-keys';
 import type { StartupPolicyDeps, StartupSnapshot } from './startup-policy';
 
@@ -86,6 +87,7 @@ export function installShellDom(shell: Shell, options: ShellDomOptions): () => v
     applyTheme(doc.documentElement, options.storage, dark);
   });
 
+  const offBack = installBackGestures(win, () => shell.backGesture());
   win.addEventListener('keydown', onKeyDown, true);
   win.addEventListener('focus', onFocus);
   // The saved sign-in is restored silently first; once that settles, either way, the focus
@@ -100,6 +102,7 @@ export function installShellDom(shell: Shell, options: ShellDomOptions): () => v
   return () => {
     removed = true;
     offTheme();
+    offBack();
     win.removeEventListener('keydown', onKeyDown, true);
     win.removeEventListener('focus', onFocus);
   };

@@ -258,6 +258,26 @@ describe('shell store', () => {
     expect(sent.filter((message) => message === 'toggleMini')).toHaveLength(2);
   });
 
+  it('the back gesture leaves playback, then steps back, and does nothing while blocked', async () => {
+    const { shell, state, settleCheck } = setup();
+    shell.start();
+    shell.navigate('片库');
+    shell.backGesture();
+    expect(state().view.label).toBe('片库');
+    await settleCheck('pass');
+    shell.openTitle(anime(4));
+    shell.login();
+    shell.backGesture();
+    expect(state().playback?.anime.id).toBe(4);
+    shell.closeSignIn();
+    shell.backGesture();
+    expect(state()).toMatchObject({ playback: null, view: { label: '片库' } });
+    shell.backGesture();
+    expect(state()).toMatchObject({ view: { label: '首页' }, backStack: [] });
+    shell.backGesture();
+    expect(state().view.label).toBe('首页');
+  });
+
   it('keeps the always-on-top choice across playback and stops listening when stopped', () => {
     const { shell, sent, host, state } = setup();
     const stop = shell.start();

@@ -229,6 +229,11 @@ export interface Shell {
   readonly playbackRequests: ShellRequests & { back(): void };
   navigate(label: ViewLabel): void;
   back(): void;
+  /**
+   * The back gesture (mouse back button, Alt+Left): leaves playback, else goes back one view;
+   * nothing while an overlay blocks the shell, the sign-in dialog is open or there is no step back.
+   */
+  backGesture(): void;
   openTitle(anime: Anime, initialProgress?: unknown): void;
   openLibrary(): void;
   followInternal(action: InternalPathAction): void;
@@ -305,6 +310,14 @@ export function createShell(deps: ShellDeps): Shell {
 
   function back(): void {
     update(wentBack);
+  }
+
+  function backGesture(): void {
+    const state = store.getSnapshot();
+    const snap = policy.getSnapshot();
+    if (!snap.policyPassed || snap.updateOpen || snap.announcementOpen || state.signInOpen) return;
+    if (state.playback) leavePlayback();
+    else if (state.backStack.length > 0) back();
   }
 
   function openTitle(anime: Anime, initialProgress?: unknown): void {
@@ -497,6 +510,7 @@ export function createShell(deps: ShellDeps): Shell {
     playbackRequests,
     navigate,
     back,
+    backGesture,
     openTitle,
     openLibrary,
     followInternal,

@@ -102,6 +102,24 @@ describe('keys', () => {
     expect(seenEscape).toBe(true);
   });
 
+  it('Alt+Left and the mouse back button step back in the shell and never leave the page app', async () => {
+    const view = () => page.getAttribute('.app-shell', 'data-view');
+    const address = page.url();
+    await page.click('.rail-item >> text=片库');
+    await page.click('.rail-item >> text=排期表');
+    await page.keyboard.press('Alt+ArrowLeft');
+    await expect.poll(view).toBe('library');
+    await page.evaluate(() =>
+      window.dispatchEvent(new MouseEvent('mouseup', { button: 3, bubbles: true, cancelable: true })),
+    );
+    await expect.poll(view).toBe('home');
+    // With no step left the gesture does nothing, and the page app stays where it is.
+    await page.keyboard.press('Alt+ArrowLeft');
+    expect(await view()).toBe('home');
+    expect(page.url()).toBe(address);
+    expect(await page.isDisabled('.rail-back')).toBe(true);
+  });
+
   it('swallows Escape under the failed start-up gate and keeps Tab inside its dialog', async () => {
     harness.service.control.reply(
       500,
