@@ -1,6 +1,7 @@
 // Typed access to the bridge objects that the host's bridge script places on `window`
 // before any page code runs. The page never reaches the host in any other way.
-import type { MainPageBridge } from '../bridge/contract';
+import { MAIN_BRIDGE, type MainPageBridge } from '../bridge/contract';
+import { isErrorCode, PublicFailure } from '../bridge/error-codes';
 
 export type BridgeObjectName = keyof MainPageBridge;
 export type BridgeObject<K extends BridgeObjectName> = MainPageBridge[K];
@@ -18,10 +19,68 @@ function globalScope(): Record<string, unknown> | undefined {
   return typeof window === 'undefined' ? undefined : (window as unknown as Record<string, unknown>);
 }
 
+/**
+ * A request's failure as page code handles it: an error, with its public code when it has
+ * one. A bridge that crosses worlds by copy hands failures over as plain records of name,
+ * message and code; they become errors here.
+ */
+export function bridgeFailure(failure: unknown): unknown {
+  if (failure instanceof Error || failure === null || typeof failure !== 'object') return failure;
+  const { message, code } = failure as { message?: unknown; code?: unknown };
+  if (typeof message !== 'string') return failure;
+  return isErrorCode(code) ? new PublicFailure(code, message) : new Error(message);
+}
+
+type Methods = Readonly<Record<string, unknown>>;
+
+const REQUEST_NAMES: Readonly<Record<string, ReadonlySet<string>>> = Object.freeze(
+  Object.fromEntries(
+    Object.entries(MAIN_BRIDGE).map(([object, methods]) => [
+      object,
+      new Set(
+        Object.entries(methods)
+          .filter(([, spec]) => spec.kind === 'request')
+          .map(([method]) => method),
+      ),
+    ]),
+  ),
+);
+
+const wrapped = new WeakMap<object, Methods>();
+
+/** The host object with every request's failure passed through `bridgeFailure`. */
+function withPageFailures(name: string, raw: Methods): Methods {
+  const known = wrapped.get(raw);
+  if (known) return known;
+  const requests = REQUEST_NAMES[name];
+  const out: Record<string, unknown> = {};
+  for (const [method, value] of Object.entries(raw)) {
+    out[method] =
+      requests?.has(method) && typeof value === 'function'
+        ? (...args: unknown[]) => {
+            // Called at once, so the request leaves before anything queued after it (a cancel).
+            let pending: unknown;
+            try {
+              pending = (value as (...a: unknown[]) => unknown).apply(raw, args);
+            } catch (failure) {
+              return Promise.reject(bridgeFailure(failure));
+            }
+            return Promise.resolve(pending).catch((failure: unknown) => {
+              throw bridgeFailure(failure);
+            });
+          }
+        : value;
+  }
+  const result = Object.freeze(out);
+  wrapped.set(raw, result);
+  return result;
+}
+
 /** The bridge object, or undefined when the host did not provide it. */
 export function getBridge<K extends BridgeObjectName>(name: K): BridgeObject<K> | undefined {
   const value = globalScope()?.[name];
-  return value !== null && typeof value === 'object' ? (value as BridgeObject<K>) : undefined;
+  if (value === null || typeof value !== 'object') return undefined;
+  return withPageFailures(name, value as Methods) as BridgeObject<K>;
 }
 
 /** The bridge object, or a clear failure when the page runs without the desktop host. */

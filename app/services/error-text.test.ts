@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { PublicFailure } from '../../bridge/error-codes';
 import { ServiceRequestError } from './api-errors';
 import { displayErrorText, publicErrorText } from './error-text';
 
@@ -20,6 +21,24 @@ describe('public error text', () => {
       '请求的内容不存在或已下架',
     ],
     ['unknown code falls to status', { code: 'SOMETHING_ELSE', status: 409 }, '数据已发生变化，请刷新后重试'],
+    // Failures of host calls arrive with their public code; the text comes from it, not the words.
+    [
+      'host service failure by its code',
+      new PublicFailure('SERVICE_UNAVAILABLE', '内容服务暂不可用，请稍后重试'),
+      '内容服务暂不可用，请稍后重试',
+    ],
+    ['host rate limit by its code', new PublicFailure('RATE_LIMITED'), '操作过于频繁，请稍后重试'],
+    ['untrusted page by its code', new PublicFailure('UNTRUSTED_SENDER'), '拒绝未知页面调用桌面端能力'],
+    [
+      'the code decides over the words',
+      new PublicFailure('FORBIDDEN', '网络连接异常'),
+      '当前账号无权执行此操作',
+    ],
+    [
+      'a copied failure record keeps its code',
+      { name: 'PublicFailure', message: '', code: 'LOGIN_SERVICE_UNAVAILABLE' },
+      '登录服务暂不可用，请稍后重试',
+    ],
     ['5xx', { status: 503 }, '服务暂时繁忙，请稍后重试'],
     ['status 401', { status: 401 }, '登录状态已失效，请重新登录'],
     ['cancellation', new Error('请求已取消'), '操作已取消'],

@@ -1,25 +1,11 @@
-// The page-wide mapping from any failure to a short Chinese text for the user.
+// The page-wide mapping from any failure to a short Chinese text for the user. A failure's
+// public code decides first; its status and message only when it has no known code.
+import { ERROR_CODE_TEXTS } from '../../bridge/error-codes';
 
 export const DEFAULT_ERROR_FALLBACK = '操作未完成，请稍后重试';
 
-const CODE_TEXTS: Readonly<Record<string, string>> = Object.freeze({
-  INVALID_CREDENTIALS: '用户名或密码错误',
-  ACCOUNT_BANNED: '该用户已被封禁，禁止登录',
-  INVALID_CAPTCHA: '验证码错误或已过期，请重新验证',
-  ACCOUNT_EXISTS: '用户名或邮箱已被使用',
-  INVALID_REGISTRATION: '注册资料格式不正确，请检查后重试',
-  CAPTCHA_UNAVAILABLE: '验证码服务暂不可用，请稍后重试',
-  AUTH_REQUIRED: '请先登录后继续',
-  UNAUTHORIZED: '登录状态已失效，请重新登录',
-  TOKEN_EXPIRED: '登录状态已失效，请重新登录',
-  AUTH_SESSION_EXPIRED: '登录状态已失效，请重新登录',
-  PC_PLAYBACK_LOGIN_REQUIRED: '请登录后继续观看',
-  FORBIDDEN: '当前账号无权执行此操作',
-  RATE_LIMITED: '操作过于频繁，请稍后重试',
-  TOO_MANY_REQUESTS: '操作过于频繁，请稍后重试',
-  BARRAGE_FILTER_CONFLICT: '屏蔽词已在其他设备更新，请重新载入后再保存',
-  API_BRIDGE_UNAVAILABLE: '内容服务暂不可用，请重启应用',
-});
+/** Texts by public code: the one table the host's failure replies take their codes from. */
+const CODE_TEXTS: Readonly<Record<string, string>> = ERROR_CODE_TEXTS;
 
 const STATUS_TEXTS: Readonly<Record<number, string>> = Object.freeze({
   401: '登录状态已失效，请重新登录',
