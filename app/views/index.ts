@@ -1,10 +1,11 @@
 // The one table of the views the shell can show. Each view module plugs in here; a view
 // that is not part of this build yet shows the plain placeholder.
 import type { ComponentType } from 'react';
+import { AuthDialog } from './account/AuthDialog';
 import type { ViewKind } from '../lib/navigation';
 import { HomePage } from './home/HomePage';
 import { LibraryPage } from './library/LibraryPage';
-import { PlaceholderPlayback, PlaceholderSignIn, PlaceholderView } from './PlaceholderView';
+import { PlaceholderPlayback, PlaceholderView } from './PlaceholderView';
 import { RankingPage } from './ranking/RankingPage';
 import { SchedulePage } from './schedule/SchedulePage';
 import type { PlaybackViewProps, ShellViewProps, SignInDialogProps } from './types';
@@ -20,6 +21,6 @@ export const VIEW_TABLE: Readonly<Record<ViewKind, ComponentType<ShellViewProps>
 
 export const PlaybackView: ComponentType<PlaybackViewProps> = PlaceholderPlayback;
 
-export const SignInDialog: ComponentType<SignInDialogProps> = PlaceholderSignIn;
+export const SignInDialog: ComponentType<SignInDialogProps> = AuthDialog;
 
 export type { PlaybackViewProps, ShellRequests, ShellViewProps, SignInDialogProps } from './types';
