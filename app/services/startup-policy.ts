@@ -2,6 +2,7 @@
 // start-up gate until the update policy has been read, a forced newer version keeps it
 // blocked, and an announcement may be shown once the way is clear. Plain state with a
 // subscription so the shell renders it and tests drive it without a renderer.
+import { createStore } from '../lib/store';
 import { sanitizeRichText } from '../richtext/sanitize';
 import { createAnnouncementCheck, type AnnouncementRecord } from './announcement-check';
 import { publicErrorText } from './error-text';
@@ -80,25 +81,17 @@ export function isForcedUpdate(snapshot: StartupSnapshot): boolean {
 
 export function createStartupPolicy(deps: StartupPolicyDeps): StartupPolicy {
   const sanitize = deps.sanitize ?? sanitizeRichText;
-  let snapshot = INITIAL_STARTUP_SNAPSHOT;
+  const store = createStore<StartupSnapshot>(INITIAL_STARTUP_SNAPSHOT);
   let checking = false;
-  const listeners = new Set<() => void>();
 
   function update(patch: Partial<StartupSnapshot>): void {
-    snapshot = Object.freeze({ ...snapshot, ...patch });
-    for (const listener of [...listeners]) {
-      try {
-        listener();
-      } catch {
-        // One failing listener never stops the others.
-      }
-    }
+    store.set((current) => ({ ...current, ...patch }));
   }
 
   const announcements = createAnnouncementCheck({
     fetchAnnouncement: deps.fetchAnnouncement,
-    policyPassed: () => snapshot.policyPassed,
-    updateDialogOpen: () => snapshot.updateOpen,
+    policyPassed: () => store.getSnapshot().policyPassed,
+    updateDialogOpen: () => store.getSnapshot().updateOpen,
     now: deps.now,
     sanitize,
     open(title, content) {
@@ -119,7 +112,7 @@ export function createStartupPolicy(deps: StartupPolicyDeps): StartupPolicy {
   }
 
   async function runCheck(bypassCaches: boolean): Promise<void> {
-    if (checking || snapshot.policyPassed) return;
+    if (checking || store.getSnapshot().policyPassed) return;
     checking = true;
     update({ startupLoading: true });
     let result: UpdateCheckResult;
@@ -137,7 +130,7 @@ export function createStartupPolicy(deps: StartupPolicyDeps): StartupPolicy {
   }
 
   function dismissUpdate(): void {
-    if (!snapshot.updateOpen || snapshot.updateResult?.config.forced) return;
+    if (!store.getSnapshot().updateOpen || store.getSnapshot().updateResult?.config.forced) return;
     update({ updateOpen: false, updateActionError: '' });
     deps.onDialogClose?.('update');
     void announcements.check(false);
@@ -145,7 +138,7 @@ export function createStartupPolicy(deps: StartupPolicyDeps): StartupPolicy {
 
   async function download(): Promise<void> {
     update({ updateActionError: '' });
-    const address = snapshot.updateResult?.config.downloadUrl ?? '';
+    const address = store.getSnapshot().updateResult?.config.downloadUrl ?? '';
     let opened: boolean;
     try {
       opened = await deps.openExternal(address);
@@ -156,18 +149,18 @@ export function createStartupPolicy(deps: StartupPolicyDeps): StartupPolicy {
   }
 
   function closeAnnouncement(): void {
-    if (!snapshot.announcementOpen) return;
+    if (!store.getSnapshot().announcementOpen) return;
     update({ announcementOpen: false });
     deps.onDialogClose?.('announcement');
   }
 
   function handleEscape(): boolean {
-    if (!snapshot.policyPassed) return true;
-    if (snapshot.updateOpen) {
+    if (!store.getSnapshot().policyPassed) return true;
+    if (store.getSnapshot().updateOpen) {
       dismissUpdate();
       return true;
     }
-    if (snapshot.announcementOpen) {
+    if (store.getSnapshot().announcementOpen) {
       closeAnnouncement();
       return true;
     }
@@ -175,11 +168,8 @@ export function createStartupPolicy(deps: StartupPolicyDeps): StartupPolicy {
   }
 
   return {
-    getSnapshot: () => snapshot,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    getSnapshot: store.getSnapshot,
+    subscribe: store.subscribe,
     runCheck,
     retry: () => runCheck(true),
     openUpdateDialog,
