@@ -6,6 +6,8 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { buildSync } from 'esbuild';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ChromiumShell } from '../../host/backends/chromium/shell';
@@ -160,5 +162,57 @@ describe('zemtaApi.request from the trusted page', () => {
     fixture.service.control.tamper('tag');
     const outcome = await request({ requestId: id(), path: '/v1/pc/update' });
     expect(outcome).toEqual({ ok: false, message: '内容服务暂不可用，请稍后重试' });
+  });
+});
+
+/** The page's service client and error texts, built for the page as the app builds them. */
+function pageClientScript(): string {
+  const built = buildSync({
+    entryPoints: [fileURLToPath(new URL('./page-client-entry.ts', import.meta.url))],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+  });
+  const text = built.outputFiles[0]?.text;
+  if (!text) throw new Error('page client bundle is empty');
+  return text;
+}
+
+type PageFailure = { code: unknown; message: unknown; text: string } | null;
+
+describe('service failures on the page', () => {
+  beforeAll(async () => {
+    await page.addScriptTag({ content: pageClientScript() });
+  });
+
+  const failureOf = (path: string): Promise<PageFailure> =>
+    page.evaluate(
+      (target) =>
+        (
+          window as unknown as { zemtaPageClient: { failureOf(p: string): Promise<PageFailure> } }
+        ).zemtaPageClient.failureOf(target),
+      path,
+    );
+
+  it('shows a forged answer by the code the host sent with it', async () => {
+    await request({ requestId: id(), path: '/v1/pc/update' });
+    fixture.service.control.tamper('tag');
+    // By its words alone the page would show its general fallback; the code names the service.
+    expect(await failureOf('/v1/pc/update')).toEqual({
+      code: 'SERVICE_UNAVAILABLE',
+      message: '内容服务暂不可用，请稍后重试',
+      text: '内容服务暂不可用，请稍后重试',
+    });
+  });
+
+  it('gives a refusal without a public code the general text, not a guessed one', async () => {
+    // A path off the allowlist fails in the host with a text of its own and no public code.
+    expect(await failureOf('/v1/anime/')).toEqual({
+      code: undefined,
+      message: '桌面端未授权调用该 API 接口',
+      text: '操作未完成，请稍后重试',
+    });
   });
 });
