@@ -67,7 +67,10 @@ function codeOf(error: unknown): unknown {
 
 export function normalizeDeviceName(request: unknown): string {
   const given = isRecord(request) ? request.deviceName : undefined;
-  const name = (given === undefined || given === null || given === '' ? DEVICE_NAME : String(given)).trim();
+  // Only text names a device: a list or an object would otherwise become "[object Object]".
+  if (given !== undefined && given !== null && typeof given !== 'string')
+    throw new Error('扫码登录设备名称无效');
+  const name = (given === undefined || given === null || given === '' ? DEVICE_NAME : given).trim();
   if (name === '' || name.length > 80 || /[\0\r\n]/.test(name)) throw new Error('扫码登录设备名称无效');
   return name;
 }
