@@ -3,7 +3,7 @@
 // validate every value from the page and hand it to the current player controller (none while
 // no main window exists).
 import { hostHandler, noArgument, type MainHostHandlers } from '../../bridge/contract';
-import { FEATURE_UNAVAILABLE } from '../bridge/dispatcher';
+import { PublicFailure } from '../../bridge/error-codes';
 import { rawValue } from '../bridge/normalize';
 import { operationalLog } from '../log/operational-log';
 import { publicPlayerError } from '../log/public-errors';
@@ -155,7 +155,7 @@ export function playerHandlers(
       command: hostHandler(commandArguments, ({ name, value }) => player.command(name, value)),
       openMenu: hostHandler(normalizePlayerMenuOpen, async (clean) => {
         const available = menus();
-        if (!available) throw new Error(FEATURE_UNAVAILABLE);
+        if (!available) throw new PublicFailure('FEATURE_UNAVAILABLE');
         const win = liveMainWindow(state);
         if (!win) return undefined;
         return available.openPlayerMenu(win, clean);
