@@ -122,13 +122,21 @@ export function countView(context: ServiceContext, id: number, request: Business
   return ok({ vodId: id, totalHits: hits, counted });
 }
 
-export function contentSettings(): BusinessReply {
+/** Every year the catalogue holds a title of, newest first. */
+export function catalogueYears(context: ServiceContext): string[] {
+  const rows = context.db
+    .prepare("SELECT DISTINCT year FROM anime WHERE year <> '' ORDER BY year DESC")
+    .all() as { year: string }[];
+  return rows.map((row) => row.year);
+}
+
+export function contentSettings(context: ServiceContext): BusinessReply {
   // The lists carry blanks, an empty item and a repeat on purpose: the client cleans them.
-  const years = ['2026', '2025', '2024', '2023', '2022', '2021', '2020', '2019', '2018'];
+  const years = catalogueYears(context);
   return ok({
     library: {
       genres: ` ${GENRES.join(', ')},,${GENRES[0]} `,
-      years: years.join(','),
+      years: ` ${years.join(', ')},,${years[0] ?? ''} `,
       cardMetaTemplate: ' {area} · {year} ',
       categories: CATEGORIES.map((category) => ({
         id: category.id,

@@ -46,7 +46,7 @@ export const ROUTES: readonly Route[] = Object.freeze([
   route('POST', '/v1/anime/{n}/episodes/{n}/barrages', (c, r, [id, ep]) =>
     postBarrage(c, pathId(id), pathId(ep), r),
   ),
-  route('GET', '/v1/app/content-settings', () => contentSettings()),
+  route('GET', '/v1/app/content-settings', (c) => contentSettings(c)),
   route('GET', '/v1/discovery/schedule', (c) => schedule(c)),
   route('GET', '/v1/discovery/ranking', (c) => ranking(c)),
   route('GET', '/v1/pc/home', (c) => pcHome(c)),
