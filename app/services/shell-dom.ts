@@ -2,6 +2,7 @@
 // handler, the theme class on the root element, and focus around the start-up dialogs.
 import { applyTheme } from '../lib/theme';
 import type { KeyValueStorage } from '../lib/recent-searches';
+import { onBlocklistNotice, refreshBlocklistOnFocus } from '../stores/blocklist-page';
 import type { Shell } from '../stores/shell';
 import { installBackGestures } from './back-gesture';
 import { handleShellKey } from './shell-keys';
@@ -75,7 +76,12 @@ export function installShellDom(shell: Shell, options: ShellDomOptions): () => v
       playbackMode: () => store.getSnapshot().playback !== null,
       focusSearch: options.focusSearch,
     });
-  const onFocus = () => void policy.checkAnnouncement(false);
+  // Every focus brings the blocklist to the signed-in account before the announcement check.
+  const onFocus = () => {
+    refreshBlocklistOnFocus();
+    void policy.checkAnnouncement(false);
+  };
+  const offNotice = onBlocklistNotice((text) => shell.toastText(text));
 
   // Theme: the root element carries "dark"; the choice is kept for the next start.
   let dark = store.getSnapshot().darkTheme;
@@ -101,6 +107,7 @@ export function installShellDom(shell: Shell, options: ShellDomOptions): () => v
     });
   return () => {
     removed = true;
+    offNotice();
     offTheme();
     offBack();
     win.removeEventListener('keydown', onKeyDown, true);

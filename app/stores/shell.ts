@@ -3,6 +3,7 @@
 // from it; views and the window chrome change it only through the actions below.
 import { sendBridge, subscribeBridge } from '../bridge';
 import { countTitleView, getTitleDetail, listTitles } from '../services/catalogue';
+import { readPreferences } from '../services/preferences';
 import { dialogFocusHooks } from '../services/shell-dom';
 import { createAppStartupPolicy, openExternalChecked } from '../services/startup-policy-bridge';
 import type { UpdateCheckResult } from '../services/update-check';
@@ -545,26 +546,13 @@ function pageStorage(): Storage | undefined {
   }
 }
 
-/** The start-page preference, read leniently: anything unexpected gives the home view. */
-function readStartPage(storage: KeyValueStorage | undefined): unknown {
-  try {
-    const raw = storage?.getItem('zemta-desktop-preferences');
-    const parsed: unknown = raw ? JSON.parse(raw) : null;
-    return parsed !== null && typeof parsed === 'object'
-      ? (parsed as { startPage?: unknown }).startPage
-      : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /** The shell of the main window, bound to the page bridge, the service and the page's storage. */
 export function createAppShell(): Shell {
   const storage = pageStorage();
   return createShell({
     session: sessionStore,
     storage,
-    startPage: readStartPage(storage),
+    startPage: readPreferences().startPage,
     createPolicy: (hooks) => createAppStartupPolicy(hooks),
     dialogFocus: (snapshot) => dialogFocusHooks(snapshot),
     searchTitles: async (keyword, signal) =>
