@@ -4,7 +4,10 @@
 // inputs per property (a stress run by hand: 20000).
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { assertAllowedDesktopApiRequest } from './api/allowlist';
+import { base64UrlDecode } from './api/base64url';
 import { normalizeHeaders } from './api/headers';
+import { loadDesktopApiConfig } from './config/desktop-config';
 import { normalizeTimeout, requestTimeBudget } from './api/time-budget';
 import { normalizeDeviceName } from './auth/login-glue';
 import {
@@ -114,6 +117,8 @@ interface Boundary {
   failure?: abstract new (...args: never[]) => Error;
   /** A result that may legitimately hand the input back (a checked string). */
   mayReturnInput?: boolean;
+  /** The check of a result that is no plain record (bytes). */
+  result?: (value: unknown) => void;
 }
 
 function check(boundary: Boundary): void {
@@ -128,7 +133,8 @@ function check(boundary: Boundary): void {
           expect((failure as Error).message).toMatch(CJK);
           return;
         }
-        expectClean(result, boundary.mayReturnInput ? undefined : input);
+        if (boundary.result) boundary.result(result);
+        else expectClean(result, boundary.mayReturnInput ? undefined : input);
         expect(({} as Record<string, unknown>).polluted).toBeUndefined();
       }),
       { numRuns: RUNS },
@@ -252,6 +258,31 @@ describe('service access and login normalisers', () => {
     run: normalizeHeaders,
     inputs: fc.oneof(fc.dictionary(hostileKey, fc.oneof(hostileText, anyValue), { maxKeys: 40 }), anyValue),
   });
+  check({
+    name: 'assertAllowedDesktopApiRequest',
+    run: ([method, path]: [unknown, unknown]) => assertAllowedDesktopApiRequest(method, path),
+    inputs: fc.tuple(
+      fc.oneof(fc.constantFrom('GET', 'POST', 'PUT', 'DELETE', 'get', 'CONNECT'), hostileText, anyValue),
+      fc.oneof(
+        fc.constantFrom(
+          '/v1/account/me',
+          '/v1/../admin',
+          '/v1/account/me?x=1',
+          '//evil.example/',
+          '/v1/%2e%2e/x',
+        ),
+        hostileText,
+        anyValue,
+      ),
+    ),
+    result: (value) => expect(value).toBeUndefined(),
+  });
+  check({
+    name: 'base64UrlDecode',
+    run: base64UrlDecode,
+    inputs: fc.oneof(fc.base64String({ maxLength: 200 }), hostileText, anyValue),
+    result: (value) => expect(value).toBeInstanceOf(Uint8Array),
+  });
   check({ name: 'normalizeTimeout', run: normalizeTimeout, inputs: fc.oneof(hostileNumber, anyValue) });
   check({ name: 'requestTimeBudget', run: requestTimeBudget, inputs: fc.oneof(hostileNumber, anyValue) });
   const session = bridgeRecord({
@@ -308,6 +339,12 @@ describe('service access and login normalisers', () => {
   });
 });
 
+describe('envelope fields that are not text', () => {
+  it.each([[['AAAA']], [{}], [12], [true]])('%j fails', (value) => {
+    expect(() => base64UrlDecode(value)).toThrow('安全响应包含无效 Base64URL 数据');
+  });
+});
+
 describe('device names that are not text', () => {
   it.each([[42], [true], [{}], [['书房电脑']], [{ toString: '书房电脑' }]])('%j fails', (deviceName) => {
     expect(() => normalizeDeviceName({ deviceName })).toThrow('扫码登录设备名称无效');
@@ -338,6 +375,25 @@ describe('addresses and configuration', () => {
     run: (input: unknown) => normalizePublicKeyPemBase64(input, 'API_SECURITY_PUBLIC_KEY'),
     failure: DesktopConfigError,
     inputs: fc.oneof(hostileText, fc.base64String({ maxLength: 600 }), anyValue),
+  });
+  check({
+    name: 'loadDesktopApiConfig',
+    run: (env: Record<string, string>) => loadDesktopApiConfig({ appVersion: '1.0.0', packaged: false, env }),
+    failure: DesktopConfigError,
+    inputs: fc.record(
+      {
+        API_BASE_URL: addresses,
+        API_SECURITY_MODE: fc.oneof(fc.constantFrom('off', 'required', 'OFF', ' required '), hostileText),
+        API_SECURITY_ACTIVE_KEY_SLOT: fc.oneof(fc.constantFrom('primary', 'backup'), hostileText),
+        API_SECURITY_PRIMARY_KEY_ID: hostileText,
+        API_SECURITY_PRIMARY_PUBLIC_KEY_PEM_BASE64: fc.oneof(
+          hostileText,
+          fc.base64String({ maxLength: 200 }),
+        ),
+        API_SECURITY_BACKUP_KEY_ID: hostileText,
+      },
+      { requiredKeys: [] },
+    ),
   });
   check({
     name: 'devImageOriginFromEnv',

@@ -18,8 +18,10 @@ export interface Base64UrlDecodeOptions {
  * included), a dangling final character, or a wrong decoded length is refused.
  */
 export function base64UrlDecode(value: unknown, options: Base64UrlDecodeOptions = {}): Uint8Array {
-  const text = value == null ? '' : String(value);
   const invalid = () => new ApiSecurityError('SECURITY_ENVELOPE_INVALID', '安全响应包含无效 Base64URL 数据');
+  // Only text: a list such as ["AAAA"] would otherwise pass as its one element.
+  if (value != null && typeof value !== 'string') throw invalid();
+  const text = value ?? '';
   if (!BASE64URL.test(text) || text.length % 4 === 1) throw invalid();
   const bytes = new Uint8Array(Buffer.from(text, 'base64url'));
   // Node ignores stray bits in the last character; a canonical text re-encodes to itself.
