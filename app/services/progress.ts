@@ -292,11 +292,7 @@ export function createProgressService(deps: ProgressServiceDeps) {
       if (local && cloud) {
         const equalTimes = recordTime(local) === recordTime(cloud);
         const tie = pending && equalTimes && !samePlace(local, cloud);
-        if (
-          recordTime(local) > recordTime(cloud) ||
-          tie ||
-          (changed && equalTimes && !samePlace(local, cloud))
-        ) {
+        if (recordTime(local) > recordTime(cloud) || tie || (changed && equalTimes)) {
           if (pending) uploadInBackground(local, userId);
           return local;
         }

@@ -167,6 +167,24 @@ describe('the phone app and the resume point', () => {
       .toBe(200_000);
   });
 
+  it('keeps a pending local record of the same time but another position, and uploads it again', async () => {
+    const at = new Date(Date.now() - 90_000).toISOString();
+    control().phoneProgress(USER, {
+      vod_id: 24,
+      source_index: 1,
+      episode_index: 1,
+      position_ms: 10_000,
+      updated_at: at,
+    });
+    progress.saveLocally(record(24, { position_ms: 70_000, updated_at: at }));
+    expect(pendingIds()).toEqual([24]);
+    expect(await progress.readTitleProgress(24)).toMatchObject({ position_ms: 70_000, updated_at: at });
+    await expect
+      .poll(async () => (await cloudList()).find((item) => item.vod_id === 24)?.position_ms)
+      .toBe(70_000);
+    await expect.poll(() => pendingIds()).toEqual([]);
+  });
+
   it('falls back to the local record when the cloud read takes longer than 1800 ms', async () => {
     progress.saveLocally(record(23));
     control().delay(2500, { path: '/v1/playback-progress/23', method: 'GET' });
