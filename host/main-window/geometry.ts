@@ -1,6 +1,6 @@
 // Fixed window geometry of the main window and of mini-player mode.
 import type { Rect, ShellDisplay } from '../ports/desktop-shell';
-import { displayMatching } from './displays';
+import { displayMatching } from '../ports/displays';
 
 export const MAIN_WINDOW_SIZE = Object.freeze({ width: 1540, height: 960 });
 export const MAIN_WINDOW_MIN_SIZE = Object.freeze({ width: 1120, height: 800 });

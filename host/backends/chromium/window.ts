@@ -13,7 +13,7 @@ import type {
   ShellWindowEvent,
 } from '../../ports/desktop-shell';
 import { operationalLog } from '../../log/operational-log';
-import { displayMatching } from '../../main-window/displays';
+import { displayMatching } from '../../ports/displays';
 import { bridgeScript, isBridgeSecret, newBridgeSecret } from './bridge-script';
 import { CLAIMED_KEYS_CHANNEL, PAGE_DISPATCH } from './names';
 import { findWindowId, setKeepAbove } from './x11';

@@ -2,7 +2,12 @@
 // off the window-state write and the player teardown that closing started. The quit is held
 // until they have settled, and the process then ends with the start-up's exit code (1 after
 // a failed start, as on Linux).
-import type { HostHandle } from '../../startup';
+
+/** What the guard needs of the started host: how the start ended, and its teardowns. */
+export interface SettlingHost {
+  readonly outcome: string;
+  settled(): Promise<void>;
+}
 
 export interface QuitHooks {
   /** Electron's `will-quit`; `preventDefault` keeps the process alive. */
@@ -11,10 +16,7 @@ export interface QuitHooks {
   exit(code: number): void;
 }
 
-export function holdQuitUntilSettled(
-  hooks: QuitHooks,
-  host: () => Pick<HostHandle, 'outcome' | 'settled'> | null,
-): void {
+export function holdQuitUntilSettled(hooks: QuitHooks, host: () => SettlingHost | null): void {
   let phase: 'open' | 'holding' | 'done' = 'open';
   hooks.onWillQuit((event) => {
     const current = host();

@@ -1,6 +1,6 @@
 // Which display a window belongs to: the one whose area overlaps the window most, else
 // the one nearest to it (as desktop shells choose for a rectangle).
-import type { Rect, ShellDisplay } from '../ports/desktop-shell';
+import type { Rect, ShellDisplay } from './desktop-shell';
 
 function overlap(a: Rect, b: Rect): number {
   const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);

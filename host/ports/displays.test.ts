@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { displayMatching } from './displays';
-import { FAKE_DISPLAYS } from './testing/fake-shell';
+import { FAKE_DISPLAYS } from '../main-window/testing/fake-shell';
 
 describe('display matching a window', () => {
   it.each([
