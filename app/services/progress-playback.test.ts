@@ -283,6 +283,60 @@ describe('checkpoint', () => {
   });
 });
 
+describe('leaving the page', () => {
+  const detail: TitleDetail = { id: 5, type_id: 1, name: '标题', picture: 'p', play_sources: sources };
+  const state = {
+    detail,
+    source: sources[1] as PlaySource,
+    episode: (sources[1] as PlaySource).episodes[0] ?? null,
+    position: 3,
+    duration: 0,
+  };
+
+  it('saves with force and uploads, waiting for the upload at most 1400 ms', async () => {
+    const storage = memoryStorage();
+    const progress = service(storage, { now: NOW }, () => 7);
+    const uploaded: number[] = [];
+    let release: () => void = () => {};
+    progress.upload = (value) =>
+      new Promise((resolve) => {
+        release = () => {
+          uploaded.push(value.position_ms);
+          resolve(value);
+        };
+      });
+    const checkpoints = createCheckpointer({
+      service: progress,
+      settings: () => ({ enabled: true, syncIntervalMs: 600_000 }),
+    });
+    const started = Date.now();
+    await checkpoints.leave(state);
+    const waited = Date.now() - started;
+    expect(waited).toBeGreaterThanOrEqual(1390);
+    expect(waited).toBeLessThan(3000);
+    // The forced save happened although 3 s is below the first save threshold.
+    expect(JSON.parse(storage.getItem(progressScope(7).storageKey) ?? '{}')).toMatchObject({
+      items: [{ position_ms: 3000 }],
+      pending_vod_ids: [5],
+    });
+    release();
+    await checkpoints.uploads();
+    expect(uploaded).toEqual([3000]);
+  });
+
+  it('returns as soon as the upload chain settles', async () => {
+    const progress = service(memoryStorage(), { now: NOW }, () => 7);
+    progress.upload = async (value) => value;
+    const checkpoints = createCheckpointer({
+      service: progress,
+      settings: () => ({ enabled: true, syncIntervalMs: 600_000 }),
+    });
+    const started = Date.now();
+    await checkpoints.leave(state);
+    expect(Date.now() - started).toBeLessThan(500);
+  });
+});
+
 describe('stale-entry recovery', () => {
   const hls = { url: 'https://media.example/a/index%2Em3u8?x=1' };
   const failure = { kind: 'media-open', recoverable: true };
