@@ -5,6 +5,7 @@
 // leaves the controller ready for the next load.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -61,9 +62,8 @@ beforeAll(async () => {
     { timeout: 30_000 },
   );
   if (made.status !== 0) throw new Error(`ffmpeg could not cut the HLS clip: ${made.stderr?.toString()}`);
-  const fromDir =
-    (name: string, type: string) => (_request: unknown, response: import('node:http').ServerResponse) =>
-      response.writeHead(200, { 'content-type': type }).end(readFileSync(path.join(hlsDir, name)));
+  const fromDir = (name: string, type: string) => (_request: unknown, response: ServerResponse) =>
+    response.writeHead(200, { 'content-type': type }).end(readFileSync(path.join(hlsDir, name)));
   media = await startMediaServer({
     'redirect-loopback.mp4': (_request, response) =>
       response.writeHead(302, { location: `http://127.0.0.1:${h}/clip.mp4` }).end(),
