@@ -10,7 +10,7 @@ import { createLoginGlue } from '../../host/auth/login-glue';
 import { createKeyFileProtectedStrings } from '../../host/backends/linux/protected-strings';
 import { authHandlers } from '../../host/bridge/auth-handlers';
 import type { LoginGlue } from '../../host/features';
-import { createHostState, type HostState } from '../../host/main-window/state';
+import { createHostState, type HostState } from '../../host/state';
 import type { ProtectedStrings } from '../../host/ports/desktop-shell';
 import { FIXTURE_ACCOUNTS } from '../../local-service/data/fixtures';
 import { startService, transportFor, type ServiceFixture } from '../api/support';

@@ -7,7 +7,7 @@ import QRCode from 'qrcode';
 import type { BusinessRequestDeps } from '../api/business-request';
 import type { LoginGlue } from '../features';
 import { operationalLog } from '../log/operational-log';
-import type { HostState } from '../main-window/state';
+import type { HostState } from '../state';
 import { DEVICE_FILE_NAME, getInstallationId } from '../persistence/device';
 import type { DesktopShell, ProtectedStrings } from '../ports/desktop-shell';
 import { AuthCallError, createAuthCall, type AuthCall } from './auth-call';

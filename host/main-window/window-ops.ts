@@ -12,7 +12,7 @@ export const FULLSCREEN_PUSH_DELAYS_MS = Object.freeze([80, 260]);
 export interface WindowOpsDeps {
   state: HostState;
   shell: Pick<DesktopShell, 'displays'>;
-  /** Closes any player popup menu (a no-op until popup menus exist). */
+  /** Closes any player popup menu (nothing happens without the popup-menu feature). */
   closePlayerMenu: () => void;
   /** Validates and opens an address in the system browser; absent until links are built. */
   openValidatedExternal?: (url: unknown) => Promise<boolean>;
