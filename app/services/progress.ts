@@ -328,6 +328,22 @@ export function createProgressService(deps: ProgressServiceDeps) {
     return data;
   }
 
+  /**
+   * The store cannot be read now: it is left alone, and the cloud list is shown (newer wins
+   * against what the first read found) so the history does not come up empty.
+   */
+  function cloudOnly(list: readonly unknown[], firstItems: readonly ProgressRecord[]) {
+    const map = new Map(firstItems.map((item) => [item.vod_id, item]));
+    for (const value of list) {
+      const vodId =
+        value !== null && typeof value === 'object' ? Number((value as Record<string, unknown>).vod_id) : NaN;
+      const record = normaliseProgressRecord(value, map.get(vodId) ?? null, now());
+      if (!record || record.position_ms === 0) continue;
+      map.set(record.vod_id, mergeNewer(map.get(record.vod_id), record, now()) ?? record);
+    }
+    return { map, warning: WARNING_LOCAL_UNAVAILABLE, localUsable: false, cloudSynced: false };
+  }
+
   /** Reconciles the store with the cloud list; gives the map, the warnings and local usability. */
   async function syncWithCloud(
     scope: ProgressScope,
@@ -340,7 +356,7 @@ export function createProgressService(deps: ProgressServiceDeps) {
     const list = await fetchCloudList(userId);
     guard();
     const current = read(scope);
-    if (!current.reliable) throw new Error(HISTORY_STORAGE_UNAVAILABLE);
+    if (!current.reliable) return cloudOnly(list, firstItems);
     const newPending = new Set(current.pending);
     const firstById = new Map(firstItems.map((item) => [item.vod_id, item]));
     const currentById = new Map(current.items.map((item) => [item.vod_id, item]));

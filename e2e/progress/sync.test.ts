@@ -6,6 +6,7 @@ import { getTitleDetail } from '../../app/services/catalogue';
 import {
   ACCOUNT_SCOPE_CHANGED,
   WARNING_CLOUD_UNAVAILABLE,
+  WARNING_LOCAL_UNAVAILABLE,
   WARNING_LOCAL_WRITE_FAILED,
   WARNING_UPLOAD_PENDING,
 } from '../../app/services/progress';
@@ -263,6 +264,16 @@ describe('history read', () => {
     const history = await progress.readHistory();
     expect(history).toMatchObject({ warning: WARNING_LOCAL_WRITE_FAILED, cloudSynced: false });
     expect(history.entries.map((entry) => entry.progress.vod_id)).toEqual([46]);
+  });
+
+  it('shows the cloud list without touching a store it cannot read', async () => {
+    control().phoneProgress(USER, { vod_id: 49, source_index: 1, episode_index: 2, position_ms: 50_000 });
+    storage.values.set(userKey, '{"version": 1, "items": [');
+    const history = await progress.readHistory();
+    expect(history).toMatchObject({ warning: WARNING_LOCAL_UNAVAILABLE, cloudSynced: false });
+    expect(history.entries.map((entry) => entry.progress.vod_id)).toEqual([49]);
+    expect(storage.values.get(userKey)).toBe('{"version": 1, "items": [');
+    expect(await progress.readTitleProgress(49)).toMatchObject({ vod_id: 49, position_ms: 50_000 });
   });
 
   it('shows the local records when the cloud list fails', async () => {
