@@ -1,8 +1,13 @@
 // Measures the player's stages on a local clip with the real mpv: runtime verification
 // (cold and warm), spawn to IPC connect, the observations, loadfile to the first frame,
-// teardown, and the round trip of one property set. Prints a table of medians.
+// teardown, and the round trip of one property set. Prints a table of medians, then load →
+// first frame against mpv alone (the same clip and flags, loadfile → playback-restart over
+// its own IPC, in the same run) with the ratio.
 //   npx tsx bench/player.ts [runs]        (headless; under a display it also embeds)
+import { spawn } from 'node:child_process';
+import net from 'node:net';
 import { performance } from 'node:perf_hooks';
+import { buildMpvArguments, MpvEndpoint } from '../host/player/mpv-arguments';
 import { MpvPlayer } from '../host/player/mpv-player';
 import { assertBundledMpv, probeBundledMpv, verifyBundledMpv } from '../host/player/runtime';
 import { fixedParent, RecordingNativeVideo } from '../host/player/testing/recording-native-video';
@@ -14,6 +19,7 @@ import { median } from './stats';
 
 const RUNS = Math.max(1, Number(process.argv[2]) || 7);
 const ROUND_TRIPS = 200;
+const SETTLE_MS = 400;
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -68,11 +74,78 @@ async function runtimeStages(): Promise<void> {
   row('verify via controller, later calls (kept)', warm);
 }
 
+interface Spread {
+  label: string;
+  values: number[];
+}
+const spreads: { project: Spread; alone: Spread }[] = [];
+
+function spreadText(values: readonly number[]): string {
+  return `min ${Math.min(...values).toFixed(1)} / median ${median(values).toFixed(1)} / max ${Math.max(...values).toFixed(1)} ms`;
+}
+
+/** Waits for the socket file, then connects; mpv creates it a little after it starts. */
+async function connectWhenReady(endpoint: string): Promise<net.Socket> {
+  for (let attempt = 0; attempt < 2000; attempt += 1) {
+    const socket = await new Promise<net.Socket | null>((resolve) => {
+      const connection = net.createConnection(endpoint);
+      connection.once('connect', () => resolve(connection));
+      connection.once('error', () => resolve(null));
+    });
+    if (socket) return socket;
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  throw new Error('mpv alone: no IPC socket');
+}
+
+/** mpv on its own: loadfile → playback-restart over its IPC, same clip and flags as the player's. */
+async function mpvAlone(windowHandle: number, extra: readonly string[], url: string): Promise<number[]> {
+  const executable = assertBundledMpv({ desktopRoot: REPO_ROOT });
+  const endpoint = new MpvEndpoint();
+  const times: number[] = [];
+  try {
+    for (let run = 0; run < RUNS; run += 1) {
+      const pipe = endpoint.name(process.pid, 1000 + run);
+      const child = spawn(executable.executablePath, buildMpvArguments(windowHandle, pipe, { extra }), {
+        stdio: 'ignore',
+      });
+      const socket = await connectWhenReady(pipe);
+      socket.setEncoding('utf8');
+      let buffer = '';
+      let idle: () => void = () => undefined;
+      const answered = new Promise<void>((resolve) => (idle = resolve));
+      const restarted = new Promise<number>((resolve) => {
+        socket.on('data', (text: string) => {
+          buffer += text;
+          if (buffer.includes('"request_id":1')) idle();
+          if (buffer.includes('"event":"playback-restart"')) resolve(performance.now());
+        });
+      });
+      socket.write(`${JSON.stringify({ command: ['get_property', 'idle-active'], request_id: 1 })}\n`);
+      await answered;
+      // mpv goes on setting up its window and output for a while after it answers; the
+      // baseline is the load alone, so it starts from a settled process.
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+      const sent = performance.now();
+      socket.write(`${JSON.stringify({ command: ['loadfile', url, 'replace'] })}\n`);
+      times.push((await restarted) - sent);
+      socket.write(`${JSON.stringify({ command: ['quit'] })}\n`);
+      await new Promise((resolve) => child.once('exit', resolve));
+      socket.destroy();
+      endpoint.release(pipe);
+    }
+  } finally {
+    endpoint.dispose();
+  }
+  return times;
+}
+
 async function loadStages(
   label: string,
   port: NativeVideoPort,
   parent: number,
   extra: readonly string[],
+  aloneWindow?: () => number,
 ): Promise<void> {
   const media = await startMediaServer();
   const connect: number[] = [];
@@ -126,6 +199,12 @@ async function loadStages(
       await player.destroy();
       teardown.push(performance.now() - down);
     }
+    const windowHandle = aloneWindow ? aloneWindow() : 0;
+    const alone = await mpvAlone(windowHandle, extra, media.url('testsrc-4s.mp4'));
+    spreads.push({
+      project: { label: `${label}: load → first frame`, values: total },
+      alone: { label: `${label}: mpv alone, loadfile → playback-restart`, values: alone },
+    });
   } finally {
     await media.close();
   }
@@ -152,7 +231,11 @@ await loadStages('headless', new RecordingNativeVideo(), 0x99, HEADLESS_ARGUMENT
 if (process.env.DISPLAY) {
   const x11 = new X11NativeVideo();
   const parent = x11.createTopLevel(0, 0, 640, 480, 'ZEMTA player bench');
-  await loadStages('X11 embedded, gpu-next', x11, parent, ['--ao=null']);
+  await loadStages('X11 embedded, gpu-next', x11, parent, ['--ao=null'], () => {
+    const surface = x11.create(parent, { x: 0, y: 0, width: 320, height: 240 });
+    surface?.show();
+    return surface?.handle ?? 0;
+  });
   x11.destroyWindow(parent);
   x11.close();
 }
@@ -164,3 +247,11 @@ const line = (cells: string[]) => cells.map((cell, index) => cell.padEnd(widths[
 console.log(line(['stage', 'time', 'note']));
 console.log(widths.map((width) => '-'.repeat(width)).join('  '));
 for (const entry of rows) console.log(line(entry));
+console.log('');
+for (const { project, alone } of spreads) {
+  console.log(`${project.label.padEnd(58)} ${spreadText(project.values)}`);
+  console.log(`${alone.label.padEnd(58)} ${spreadText(alone.values)}`);
+  console.log(
+    `${'  ratio of the medians (goal ≤ 2.5)'.padEnd(58)} ${(median(project.values) / median(alone.values)).toFixed(2)}×`,
+  );
+}
