@@ -1,12 +1,16 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
+import { mountContextMenu } from './components/ContextMenu';
 import { installImageFallback } from './services/image-fallback';
 import { createAppShell } from './stores/shell';
 import './styles.css';
 
 // Broken pictures are replaced document-wide, before any view renders one.
 installImageFallback();
+
+// The page's own context menu, in text fields and on selected text only.
+mountContextMenu();
 
 const mount = document.getElementById('root');
 if (!mount) throw new Error('页面缺少挂载节点 #root');

@@ -110,8 +110,8 @@ export function SearchBox(props: SearchBoxProps) {
         }}
         onKeyDown={onKeyDown}
         // A click into the focused box after Escape shows the list again.
-        onMouseDown={() => {
-          if (!panelOpen) props.onPanelOpen(true);
+        onMouseDown={(event) => {
+          if (event.button === 0 && !panelOpen) props.onPanelOpen(true);
         }}
       />
       <button type="submit" className="search-submit" aria-label="搜索" title="搜索">

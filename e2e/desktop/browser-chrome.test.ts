@@ -1,6 +1,7 @@
 // The main window behaves as a desktop app, not a browser tab: no history to fall back to,
 // no reload, print or zoom from the keyboard, the page app stays put. Real X input through
 // xdotool reaches the browser's own shortcut handling as a user's would.
+import { mkdir } from 'node:fs/promises';
 import type { CDPSession, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../host/backends/chromium/window';
@@ -142,5 +143,84 @@ describe('the main window keeps the page app', () => {
     await page.evaluate(() => location.reload());
     await refused;
     await stillInPlace();
+  });
+
+  it("Alt+Left and the mouse back button do the shell's own back: one view back each", async () => {
+    const view = () => page.getAttribute('.app-shell', 'data-view');
+    await page.click('.rail-item >> nth=1');
+    await expect.poll(view).toBe('library');
+    await page.click('.rail-item >> nth=3');
+    await expect.poll(view).toBe('ranking');
+    await pressKeys(win, ['alt+Left']);
+    await expect.poll(view).toBe('library');
+    await clickButton(win, 8, 700, 500);
+    await expect.poll(view).toBe('home');
+    await stillInPlace();
+    expect(navigations).toEqual([]);
+  });
+});
+
+/** Right-clicks a point with the real mouse and waits until the page has seen the event. */
+async function rightClick(x: number, y: number): Promise<void> {
+  const count = () => page.evaluate(() => (window as unknown as { menus?: number }).menus ?? -1);
+  if ((await count()) < 0) {
+    await page.evaluate(() => {
+      const w = window as unknown as { menus: number };
+      w.menus = 0;
+      window.addEventListener('contextmenu', () => (w.menus += 1));
+    });
+  }
+  const before = await count();
+  await clickButton(win, 3, x, y);
+  await expect.poll(count).toBe(before + 1);
+  // React renders the menu within the event; one frame later it is on screen or not at all.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+}
+
+const menuEntries = () =>
+  page.$$eval('[role="menu"] [role="menuitem"]', (items) =>
+    items.map((item) => `${item.textContent}${(item as HTMLButtonElement).disabled ? '(off)' : ''}`),
+  );
+
+describe('context menu', () => {
+  it('shows nothing outside a text field', async () => {
+    const rail = await page.locator('.side-rail').boundingBox();
+    await rightClick(Math.round(rail!.x + rail!.width / 2), Math.round(rail!.y + rail!.height / 2));
+    expect(await page.locator('[role="menu"]').count()).toBe(0);
+  });
+
+  it('offers 复制, 剪切, 粘贴 and 全选 in the search box, and they edit the text', async () => {
+    const input = page.locator('.search-input');
+    await input.fill('星之旅人');
+    await page.keyboard.press('Escape');
+    const box = (await input.boundingBox())!;
+    await rightClick(Math.round(box.x + 40), Math.round(box.y + box.height / 2));
+    await page.waitForSelector('[role="menu"]');
+    expect(await menuEntries()).toEqual(['复制(off)', '剪切(off)', '粘贴', '全选']);
+    await mkdir('/work/shots', { recursive: true });
+    await page.screenshot({ path: '/work/shots/context-menu.png' });
+    // 全选 selects the whole text; the next menu can copy and cut it.
+    await page.click('[role="menuitem"]:has-text("全选")');
+    await page.waitForSelector('[role="menu"]', { state: 'detached' });
+    expect(await input.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd])).toEqual([
+      0, 4,
+    ]);
+    await rightClick(Math.round(box.x + 40), Math.round(box.y + box.height / 2));
+    expect(await menuEntries()).toEqual(['复制', '剪切', '粘贴', '全选']);
+    await page.click('[role="menuitem"]:has-text("剪切")');
+    await expect.poll(() => input.inputValue()).toBe('');
+    await page.keyboard.press('Escape');
+  });
+
+  it('closes on Escape and on a click elsewhere', async () => {
+    const box = (await page.locator('.search-input').boundingBox())!;
+    await rightClick(Math.round(box.x + 40), Math.round(box.y + box.height / 2));
+    await page.waitForSelector('[role="menu"]');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[role="menu"]', { state: 'detached' });
+    await rightClick(Math.round(box.x + 40), Math.round(box.y + box.height / 2));
+    await page.waitForSelector('[role="menu"]');
+    await page.mouse.click(700, 600);
+    await page.waitForSelector('[role="menu"]', { state: 'detached' });
   });
 });

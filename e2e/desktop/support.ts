@@ -11,19 +11,35 @@ function xdotool(args: readonly string[]): Promise<void> {
   });
 }
 
+/**
+ * Gives the window the X input focus and waits until its page has it: the browser takes keys
+ * only while its window is focused, and another test's window may have taken the focus.
+ */
+async function focusWindow(win: ChromiumWindow, id: number): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    await xdotool(['windowfocus', '--sync', String(id)]).catch(() => undefined);
+    if (await win.page.evaluate(() => document.hasFocus()).catch(() => false)) return;
+    if (Date.now() > deadline) throw new Error('the window never got the input focus');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 /** Presses each key combination (xdotool names: "F5", "ctrl+r", "alt+Left") in the window. */
 export async function pressKeys(win: ChromiumWindow, keys: readonly string[]): Promise<void> {
   const id = await win.nativeHandle();
   if (!id) throw new Error('the window has no X id');
-  await xdotool(['windowfocus', '--sync', String(id)]).catch(() => undefined);
-  for (const key of keys) await xdotool(['key', '--clearmodifiers', key]);
+  await focusWindow(win, id);
+  // Sent to this window itself, so another test's window on the same display cannot take them.
+  for (const key of keys) await xdotool(['key', '--window', String(id), key]);
 }
 
 /** Clicks an X mouse button (8 is the side "back" button) at a point of the window. */
 export async function clickButton(win: ChromiumWindow, button: number, x: number, y: number): Promise<void> {
   const id = await win.nativeHandle();
   if (!id) throw new Error('the window has no X id');
-  await xdotool(['mousemove', '--window', String(id), String(x), String(y), 'click', String(button)]);
+  await xdotool(['mousemove', '--window', String(id), String(x), String(y)]);
+  await xdotool(['click', '--window', String(id), String(button)]);
 }
 
 export interface KeyRecord {
