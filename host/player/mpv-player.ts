@@ -29,8 +29,13 @@ export { MEDIA_TOKEN_PATTERN, OBSERVED_PROPERTIES, buildMpvArguments, validateMe
 export { STDERR_KEEP_CHARS } from './mpv-process';
 export type { MpvCommandValue } from './mpv-ipc';
 
-const CONNECT_RETRIES = 40;
-const CONNECT_RETRY_MS = 100;
+/**
+ * mpv opens its IPC endpoint about 100 ms after it starts. A failed attempt on an endpoint that
+ * does not exist yet costs next to nothing, so the controller tries every few milliseconds
+ * (for up to four seconds) instead of sleeping past the moment it appears.
+ */
+const CONNECT_RETRY_MS = 4;
+const CONNECT_RETRIES = 1000;
 
 export interface PlayerTimings {
   commandTimeoutMs: number;
