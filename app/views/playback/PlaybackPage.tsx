@@ -121,7 +121,13 @@ function PlaybackScreen({ controller, title }: { controller: PlaybackController;
   };
 
   return (
-    <section className="playback-page" data-mode={mode} aria-label={state.detail?.name ?? title}>
+    <section
+      className="playback-page"
+      data-mode={mode}
+      data-paused={state.paused}
+      data-controls={state.controlsVisible ? 'shown' : 'hidden'}
+      aria-label={state.detail?.name ?? title}
+    >
       <PlaybackColumn
         controller={controller}
         state={state}
