@@ -69,6 +69,7 @@ async function prepare(storage: TestStorage): Promise<void> {
 const history: number[] = [];
 const bareList: number[] = [];
 let peakDetails = 0;
+let peakUploads = 0;
 let detailCalls = 0;
 let uploads = 0;
 let entries = 0;
@@ -76,8 +77,20 @@ for (let round = 0; round < ROUNDS; round += 1) {
   const storage = new TestStorage();
   await prepare(storage);
   let running = 0;
+  let putsRunning = 0;
   const progress = createProgressService({
-    account: setup.session,
+    account: {
+      currentUserId: setup.session.currentUserId,
+      async accountScopedRequest<T>(userId: number, path: string, options?: Parameters<typeof request>[2]) {
+        const put = options?.method === 'PUT';
+        if (put) peakUploads = Math.max(peakUploads, (putsRunning += 1));
+        try {
+          return await request<T>(userId, path, options);
+        } finally {
+          if (put) putsRunning -= 1;
+        }
+      },
+    },
     storage: () => storage,
     request: (path, options) => setup.client.cachedRequest(path, options),
     async fetchTitleDetail(id, signal): Promise<TitleDetail> {
@@ -111,7 +124,7 @@ const historyMs = median(history);
 const listMs = median(bareList);
 console.log(`progress history read: 100 local (pending) + 100 cloud records, median of ${ROUNDS} rounds`);
 console.log(
-  `  history read:     ${historyMs.toFixed(1)} ms (${entries} entries, ${uploads} uploads, ${detailCalls / ROUNDS} detail fetches, at most ${peakDetails} at once)`,
+  `  history read:     ${historyMs.toFixed(1)} ms (${entries} entries, ${uploads} uploads at most ${peakUploads} at once, ${detailCalls / ROUNDS} detail fetches at most ${peakDetails} at once)`,
 );
 console.log(`  bare cloud list:  ${listMs.toFixed(1)} ms`);
 console.log(`  ratio (history read / bare cloud list): ${(historyMs / listMs).toFixed(1)}`);
