@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { ProgressRecord } from '../model/progress';
 import {
@@ -137,5 +138,51 @@ describe('progress store', () => {
     expect(JSON.parse(storage.values.get(guest.storageKey) ?? '{}')).toMatchObject({ pending_vod_ids: [] });
     storage.refuseWrites = true;
     expect(writeProgressStore(storage, user, [record(1)], new Set(), NOW)).toBe(false);
+  });
+
+  it('always reads back at most 100 titles, one each, newest first, pending ids among them', () => {
+    const entry = fc.record({
+      vod_id: fc.integer({ min: 1, max: 130 }),
+      source_index: fc.integer({ min: 0, max: 3 }),
+      episode_index: fc.integer({ min: 0, max: 3 }),
+      position_ms: fc.integer({ min: 0, max: 5 }),
+      duration_ms: fc.constant(0),
+      updated_at: fc.integer({ min: -10_000, max: 400_000 }).map((offset) => at(offset)),
+    });
+    fc.assert(
+      fc.property(
+        fc.array(entry, { maxLength: 260 }),
+        fc.array(fc.integer({ min: 1, max: 140 })),
+        (items, ids) => {
+          const storage = new MemoryStorage();
+          writeProgressStore(storage, user, items as unknown as ProgressRecord[], new Set(ids), NOW);
+          const read = readProgressStore(storage, user, NOW);
+          const titles = read.items.map((item) => item.vod_id);
+          expect(read.reliable).toBe(true);
+          expect(titles.length).toBeLessThanOrEqual(100);
+          expect(new Set(titles).size).toBe(titles.length);
+          expect(read.items.every((item) => item.position_ms > 0)).toBe(true);
+          const times = read.items.map((item) => Date.parse(item.updated_at));
+          expect(times).toEqual([...times].sort((a, b) => b - a));
+          expect(times.every((time) => time <= NOW + 300_000)).toBe(true);
+          expect([...read.pending].every((id) => titles.includes(id))).toBe(true);
+          // Each title keeps its newest record.
+          for (const item of read.items) {
+            const newest = Math.max(
+              ...items
+                .filter((value) => value.vod_id === item.vod_id && value.position_ms > 0)
+                .map((value) =>
+                  Math.min(
+                    Date.parse(value.updated_at),
+                    Date.parse(value.updated_at) > NOW + 300_000 ? NOW : Infinity,
+                  ),
+                ),
+            );
+            expect(Date.parse(item.updated_at)).toBe(newest);
+          }
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 });
