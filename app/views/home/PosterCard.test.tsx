@@ -53,6 +53,15 @@ describe('poster card', () => {
     expect(onSelect.mock.calls).toEqual([[anime], [anime]]);
   });
 
+  it('is one tab stop, named by the title', async () => {
+    const el = await card();
+    const stops = [...el.querySelectorAll<HTMLElement>('a[href], button, input, [tabindex]')].filter(
+      (node) => !(node as HTMLButtonElement).disabled && node.tabIndex >= 0,
+    );
+    expect(stops).toHaveLength(1);
+    expect(stops[0]?.getAttribute('aria-label')).toBe('星之旅人');
+  });
+
   it.each([['0'], ['abc'], [''], ['-1']])('no score badge for score %j', async (score) => {
     const el = await card({ anime: { ...anime, score } });
     expect(el.querySelector('.poster-badge.score')).toBeNull();

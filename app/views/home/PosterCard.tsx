@@ -98,7 +98,16 @@ export function PosterCard({
         ) : null}
         {progressLabel ? <span className="poster-progress-label">{progressLabel}</span> : null}
       </button>
-      <button type="button" className="poster-title" title={anime.name} onClick={select}>
+      {/* The picture button is the card's one tab stop and carries its name; the title is a
+          second place to click for the mouse only. */}
+      <button
+        type="button"
+        className="poster-title"
+        title={anime.name}
+        tabIndex={-1}
+        aria-hidden="true"
+        onClick={select}
+      >
         {anime.name}
       </button>
       <p className="poster-meta" title={metaText}>
