@@ -166,19 +166,13 @@ describe('progress store', () => {
           expect(times).toEqual([...times].sort((a, b) => b - a));
           expect(times.every((time) => time <= NOW + 300_000)).toBe(true);
           expect([...read.pending].every((id) => titles.includes(id))).toBe(true);
-          // Each title keeps its newest record.
+          // Each title keeps its newest record (a time over five minutes ahead counts as now).
+          const effective = (text: string) => (Date.parse(text) > NOW + 300_000 ? NOW : Date.parse(text));
           for (const item of read.items) {
-            const newest = Math.max(
-              ...items
-                .filter((value) => value.vod_id === item.vod_id && value.position_ms > 0)
-                .map((value) =>
-                  Math.min(
-                    Date.parse(value.updated_at),
-                    Date.parse(value.updated_at) > NOW + 300_000 ? NOW : Infinity,
-                  ),
-                ),
+            const candidates = items.filter((value) => value.vod_id === item.vod_id && value.position_ms > 0);
+            expect(Date.parse(item.updated_at)).toBe(
+              Math.max(...candidates.map((value) => effective(value.updated_at))),
             );
-            expect(Date.parse(item.updated_at)).toBe(newest);
           }
         },
       ),
