@@ -44,13 +44,21 @@ const toasts: string[] = [];
 
 /** Clicks the progress bar at a fraction of its width (a seek as a user makes it). */
 async function seekOnBar(fraction: number): Promise<void> {
-  const bar = await page.$('.playback-progress');
-  const box = await bar?.boundingBox();
-  if (!box) throw new Error('no progress bar');
   // The bar hides after three quiet seconds: moving the pointer over the stage brings it back.
-  await page.mouse.move(box.x + box.width / 2, box.y - 120);
-  await page.mouse.move(box.x + box.width / 2, box.y - 100);
+  const stage = await (await page.$('.playback-stage'))?.boundingBox();
+  if (!stage) throw new Error('no stage');
+  await page.mouse.move(stage.x + stage.width / 2, stage.y + stage.height / 2);
+  await page.mouse.move(stage.x + stage.width / 2 + 10, stage.y + stage.height / 2);
   await page.waitForSelector('.playback-page[data-controls="shown"]');
+  // Measured once the bar has slid back into view.
+  await page.waitForFunction(() => {
+    const bar = document.querySelector('.playback-controls');
+    return (
+      bar !== null && getComputedStyle(bar).transform === 'none' && getComputedStyle(bar).opacity === '1'
+    );
+  });
+  const box = await (await page.$('.playback-progress'))?.boundingBox();
+  if (!box) throw new Error('no progress bar');
   await page.mouse.click(box.x + box.width * fraction, box.y + box.height / 2);
 }
 
