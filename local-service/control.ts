@@ -241,6 +241,10 @@ export function createControl(deps: ControlDependencies, initialMode: 'off' | 'r
     captchaAnswer(captchaId: string): string | null {
       return deps.state.captchas.get(captchaId)?.answer ?? null;
     },
+    /** The answer of the captcha handed out last (what the newest picture shows). */
+    latestCaptchaAnswer(): string | null {
+      return [...deps.state.captchas.values()].at(-1)?.answer ?? null;
+    },
     setRegistrationVerification(enabled: boolean): void {
       deps.state.registerVerificationEnabled = enabled;
     },
