@@ -42,6 +42,9 @@ async function main(): Promise<number> {
   try {
     service = await startLocalService();
     say(`local service at ${service.origin} (pictures and media at ${service.imageOrigin})`);
+    say(
+      `local service control at ${service.controlOrigin} (POST /call/{switch} with a JSON list of arguments)`,
+    );
     vite = await createServer({
       configFile: join(ROOT, 'vite.config.ts'),
       server: { host: '127.0.0.1', port: 5173, strictPort: true },
