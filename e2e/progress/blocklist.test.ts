@@ -111,6 +111,20 @@ describe('blocklist store', () => {
     expect(reloaded.words).toEqual(['存']);
   });
 
+  it('applies nothing from a reload whose answer arrives after a newer save started', async () => {
+    control().setBarrageFilters(USER, ['旧']);
+    const store = createStore();
+    control().stall({ path: FILTERS, method: 'GET' });
+    const loading = store.reload();
+    await expect.poll(() => control().stalledCount()).toBe(1);
+    const saving = store.save(['新']);
+    control().releaseStalled();
+    const afterLoad = await loading;
+    expect(afterLoad.words).toEqual([]);
+    expect(afterLoad.loaded).toBe(false);
+    expect(await saving).toMatchObject({ words: ['新'], loaded: true });
+  });
+
   it('ends a pending save with ACCOUNT_SCOPE_CHANGED after sign-out and shows the signed-out list', async () => {
     const store = createStore();
     await store.ensureLoaded();
