@@ -5,7 +5,8 @@ import { AuthDialog } from './account/AuthDialog';
 import type { ViewKind } from '../lib/navigation';
 import { HomePage } from './home/HomePage';
 import { LibraryPage } from './library/LibraryPage';
-import { PlaceholderPlayback, PlaceholderView } from './PlaceholderView';
+import { PlaybackPage } from './playback/PlaybackPage';
+import { PlaceholderView } from './PlaceholderView';
 import { RankingPage } from './ranking/RankingPage';
 import { SchedulePage } from './schedule/SchedulePage';
 import type { PlaybackViewProps, ShellViewProps, SignInDialogProps } from './types';
@@ -19,7 +20,7 @@ export const VIEW_TABLE: Readonly<Record<ViewKind, ComponentType<ShellViewProps>
   account: PlaceholderView,
 });
 
-export const PlaybackView: ComponentType<PlaybackViewProps> = PlaceholderPlayback;
+export const PlaybackView: ComponentType<PlaybackViewProps> = PlaybackPage;
 
 export const SignInDialog: ComponentType<SignInDialogProps> = AuthDialog;
 
