@@ -50,6 +50,7 @@ function createPlayer(ctx: HostContext, win: ShellWindow): MpvPlayer | null {
       resourcesPath: ctx.shell.resourcesPath,
       desktopRoot: ctx.identity.desktopRoot,
       devMediaOrigin: devMediaOriginFromEnv({ packaged: ctx.shell.packaged, env: ctx.env }),
+      spareProcess: true,
       pushEvent: (channel: string, value: unknown) => {
         if (ctx.state.mainWindow === win && !ctx.state.mainWindowClosing) win.sendToPage(channel, value);
       },

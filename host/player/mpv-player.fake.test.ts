@@ -145,6 +145,7 @@ function makePlayer(
   timings: Partial<PlayerTimings> = {},
   ensureRuntime: () => Promise<RuntimeInspection> = async () => FAKE_RUNTIME,
   parentHandle = 0x77,
+  spareProcess = false,
 ) {
   const events: Event[] = [];
   const port = new RecordingNativeVideo();
@@ -154,6 +155,7 @@ function makePlayer(
     platform: 'linux',
     timings,
     ensureRuntime,
+    spareProcess,
   });
   players.push(player);
   const states = (token?: string) =>
@@ -627,3 +629,78 @@ function isAlive(pid: number): boolean {
     return false;
   }
 }
+
+describe('spare process', () => {
+  const observedAll = (peer: Peer) => peer.waitForCommand('observe_property', 12, 'eof-reached');
+
+  it('starts one when the surface shows with nothing playing, and the next load runs in it', async () => {
+    const { player, port, states } = makePlayer({}, undefined, 0x77, true);
+    const spareReady = nextPeer((peer) => {
+      // Its first property values arrive before there is a load to report them to: here
+      // ahead of the reply that completes the spare, so they are there before any load.
+      peer.refuse = (command) => {
+        if (command[2] === 'eof-reached')
+          peer.send({ event: 'property-change', id: 4, name: 'volume', data: 80 });
+        return undefined;
+      };
+    });
+    player.setBounds({ x: 0, y: 0, width: 640, height: 360, visible: true });
+    const spare = await spareReady;
+    await observedAll(spare);
+    expect(port.windows.size).toBe(2);
+    expect(peers).toHaveLength(1);
+    await player.load({ url: URL_A, mediaToken: 'warm' });
+    expect(peers).toHaveLength(1);
+    expect(spare.commands().slice(-2)).toEqual([
+      ['set_property', 'http-header-fields', []],
+      ['loadfile', URL_A, 'replace'],
+    ]);
+    expect(states('warm')).toContainEqual({ mediaToken: 'warm', volume: 80 });
+    // The spare's window became the video window, the one made before it is gone.
+    expect(port.windows.size).toBe(1);
+    expect(player.host.hwnd).toBe(Number(spare.argv.find((arg) => arg.startsWith('--wid='))?.slice(6)));
+    fileStartedWithVideo(spare);
+    spare.send({ event: 'video-reconfig' }, { event: 'playback-restart' });
+    await until(() => player.firstFrameReady, 'the reveal');
+  });
+
+  it('starts the next spare once a load plays, and each load still gets its own process', async () => {
+    const { player } = makePlayer({ spareAfterPlayingMs: 20 }, undefined, 0x77, true);
+    const first = await startLoad(player, 'one');
+    const secondReady = nextPeer();
+    fileStartedWithVideo(first);
+    first.send({ event: 'video-reconfig' }, { event: 'playback-restart' });
+    const second = await secondReady;
+    await observedAll(second);
+    expect(second.pid).not.toBe(first.pid);
+    await player.load({ url: URL_A, mediaToken: 'two' });
+    expect(first.commands().slice(-1)).toEqual([['quit']]);
+    expect(second.commands().at(-1)).toEqual(['loadfile', URL_A, 'replace']);
+  });
+
+  it('tears the spare down with its window when the page leaves the video', async () => {
+    const { player, port } = makePlayer({}, undefined, 0x77, true);
+    const spareReady = nextPeer();
+    player.setBounds({ x: 0, y: 0, width: 640, height: 360, visible: true });
+    const spare = await spareReady;
+    await observedAll(spare);
+    await player.hide();
+    expect(spare.commands().at(-1)).toEqual(['quit']);
+    await until(() => !isAlive(spare.pid), 'the spare to end');
+    expect(port.windows.size).toBe(0);
+  });
+
+  it('loads in a fresh process when the spare died before it was used', async () => {
+    const { player, errors } = makePlayer({}, undefined, 0x77, true);
+    const spareReady = nextPeer();
+    player.setBounds({ x: 0, y: 0, width: 640, height: 360, visible: true });
+    const spare = await spareReady;
+    await observedAll(spare);
+    spare.connection.end(); // the stand-in exits once its control side closes
+    await until(() => !isAlive(spare.pid), 'the spare to end');
+    const fresh = await startLoad(player, 'after');
+    expect(fresh.pid).not.toBe(spare.pid);
+    expect(fresh.commands().at(-1)).toEqual(['loadfile', URL_A, 'replace']);
+    expect(errors()).toEqual([]);
+  });
+});

@@ -5,7 +5,12 @@
 // danmaku scheduler and the runtime check. Its operations run one at a time.
 import path from 'node:path';
 import { operationalLog } from '../log/operational-log';
-import { nativeVideoBackend, type NativeVideoMainWindow, type NativeVideoPort } from '../ports/native-video';
+import {
+  nativeVideoBackend,
+  type NativeVideoMainWindow,
+  type NativeVideoPort,
+  type NativeVideoSurface,
+} from '../ports/native-video';
 import { DANMAKU_OVERLAY_CLEAR_COMMAND, DanmakuScheduler, danmakuOverlayCommand } from './danmaku';
 import { MEDIA_TOKEN_PATTERN, validateMediaToken } from './media-token';
 import { startMediaProxy, type MediaProxy, type MediaProxyOptions } from '../net/media-proxy';
@@ -42,6 +47,8 @@ export interface PlayerTimings {
   firstFrameGuardMs: number;
   softwareFallbackGuardMs: number;
   exitWaitMs: number;
+  /** How long after a load starts playing the spare for the next one is started. */
+  spareAfterPlayingMs: number;
 }
 
 export const DEFAULT_PLAYER_TIMINGS: Readonly<PlayerTimings> = Object.freeze({
@@ -49,6 +56,7 @@ export const DEFAULT_PLAYER_TIMINGS: Readonly<PlayerTimings> = Object.freeze({
   firstFrameGuardMs: 3000,
   softwareFallbackGuardMs: 6000,
   exitWaitMs: 800,
+  spareAfterPlayingMs: 1500,
 });
 
 export type PlayerEventName = 'onState' | 'onError';
@@ -80,6 +88,18 @@ export interface MpvPlayerOptions extends RuntimeOptions {
   devMediaOrigin?: string;
   /** Name resolution of the media proxy (tests answer with chosen addresses). */
   mediaResolver?: MediaProxyOptions['resolver'];
+  /** Keeps a spare mpv process and window started ahead for the next load (see `prewarm`). */
+  spareProcess?: boolean;
+}
+
+interface SpareMpv {
+  mpv: MpvProcess | null;
+  ipc: MpvIpcClient | null;
+  pipeName: string;
+  surface: NativeVideoSurface | null;
+  /** Events that came before the spare had a load: its first property values. */
+  buffered: Record<string, unknown>[];
+  gone: boolean;
 }
 
 function errorMessage(error: unknown): string {
@@ -115,6 +135,11 @@ export class MpvPlayer {
   private readonly runtimeCheck: (() => Promise<RuntimeInspection>) | undefined;
   private readonly proxyOptions: MediaProxyOptions;
   private proxy: Promise<MediaProxy> | null = null;
+  private readonly spareEnabled: boolean;
+  private spare: Promise<SpareMpv | null> | null = null;
+  /** Spares handed over to a load: from then on their process is the current one. */
+  private readonly adopted = new WeakSet<SpareMpv>();
+  private spareTimer: NodeJS.Timeout | null = null;
 
   /**
    * `runtimeOptions` may carry every option (the shell's form); a third argument, when
@@ -153,6 +178,7 @@ export class MpvPlayer {
       options.shadersDir ?? path.join(options.desktopRoot ?? options.resourcesPath ?? '.', 'shaders');
     this.runtimeCheck = options.ensureRuntime;
     const devMediaOrigin = options.devMediaOrigin ?? '';
+    this.spareEnabled = options.spareProcess === true;
     this.proxyOptions = {
       ...(devMediaOrigin ? { devMediaOrigin } : {}),
       ...(options.mediaResolver ? { resolver: options.mediaResolver } : {}),
@@ -178,6 +204,7 @@ export class MpvPlayer {
       command: (words) => this.command(words),
       pushState: (token, fields) => this.safeEmit('onState', { mediaToken: token, ...fields }),
       emitError: (message, token, extra) => this.emitError(message, token, extra),
+      revealed: () => this.scheduleSpare(),
     });
   }
 
@@ -339,10 +366,10 @@ export class MpvPlayer {
     const request = normalizePlaybackRequest(input);
     const token = validateMediaToken(request.mediaToken);
     this.danmaku.forget();
-    await this.destroyPlayback(true);
+    await this.destroyPlayback(true, { keepSpare: true });
     this.session.begin(token);
     this.safeEmit('onState', { mediaToken: token, ready: false, loadingStage: '正在连接视频源' });
-    await this.start(token);
+    if (!(await this.adoptSpare())) await this.start(token);
     const names = Object.keys(request.headers);
     const headerLines = names.map((name) => `${name}: ${request.headers[name] ?? ''}`);
     await this.command(['set_property', 'http-header-fields', headerLines], {
@@ -354,9 +381,56 @@ export class MpvPlayer {
 
   // ---------------------------------------------------------------- process
 
-  private async start(token: string): Promise<void> {
+  /** Spawns mpv into `windowHandle` and connects; the caller decides what its events feed. */
+  private async launch(
+    windowHandle: number,
+    events: {
+      onEvent(ipc: MpvIpcClient, message: Record<string, unknown>): void;
+      onClose(ipc: MpvIpcClient): void;
+      onSpawnError(mpv: MpvProcess, error: Error): void;
+      onExit(mpv: MpvProcess, pipeName: string, code: number | null, signal: NodeJS.Signals | null): void;
+    },
+    started: (mpv: MpvProcess, pipeName: string) => void,
+  ): Promise<{ mpv: MpvProcess; ipc: MpvIpcClient; pipeName: string }> {
     const runtime = await this.ensureRuntime();
     const proxy = await this.mediaProxy();
+    this.generation += 1;
+    const pipeName = this.endpoint.name(process.pid, this.generation);
+    const args = buildMpvArguments(windowHandle, pipeName, {
+      platform: this.platform,
+      proxyUrl: proxy.url,
+      extra: this.extraArguments,
+    });
+    const env = mpvEnvironment(process.env, proxy.url);
+    const mpv: MpvProcess = new MpvProcess(runtime.executablePath, args, runtime.root, env, {
+      onSpawnError: (error) => events.onSpawnError(mpv, error),
+      onClose: (code, signal) => events.onExit(mpv, pipeName, code, signal),
+    });
+    started(mpv, pipeName);
+    const ipc: MpvIpcClient = await connectMpvIpc(
+      pipeName,
+      {
+        retries: CONNECT_RETRIES,
+        retryMs: CONNECT_RETRY_MS,
+        exitedWith: () => mpv.exitError(),
+        commandTimeoutMs: this.timings.commandTimeoutMs,
+      },
+      {
+        onEvent: (message) => events.onEvent(ipc, message),
+        onClose: () => events.onClose(ipc),
+      },
+    );
+    return { mpv, ipc, pipeName };
+  }
+
+  private static async observe(ipc: MpvIpcClient): Promise<void> {
+    for (const [index, name] of OBSERVED_PROPERTIES.entries()) {
+      await ipc.command(['observe_property', index + 1, name]);
+    }
+    await ipc.command(['observe_property', OBSERVED_PROPERTIES.length + 1, END_PROPERTY]);
+  }
+
+  private async start(token: string): Promise<void> {
     await this.resolveParentHandle();
     let windowHandle = 0;
     if (this.embeddable()) {
@@ -366,40 +440,29 @@ export class MpvPlayer {
         reason: this.host.port.available ? 'shell window not found' : 'no display connection',
       });
     }
-    this.generation += 1;
-    this.pipeName = this.endpoint.name(process.pid, this.generation);
-    const args = buildMpvArguments(windowHandle, this.pipeName, {
-      platform: this.platform,
-      proxyUrl: proxy.url,
-      extra: this.extraArguments,
-    });
-    const env = mpvEnvironment(process.env, proxy.url);
-    const mpv: MpvProcess = new MpvProcess(runtime.executablePath, args, runtime.root, env, {
-      onSpawnError: (error) => {
-        if (this.mpv !== mpv) return;
-        operationalLog('error', 'mpv.spawn-failed', { error: error.message });
-        // The platform's text names local paths; the page gets the public one.
-        this.emitError('内置 MPV 启动失败：播放器程序无法运行', token);
-      },
-      onClose: (code, signal) => this.handleExit(mpv, code, signal),
-    });
-    this.mpv = mpv;
+    let current: MpvProcess | null = null;
     try {
-      const ipc = await connectMpvIpc(
-        this.pipeName,
+      const { mpv, ipc } = await this.launch(
+        windowHandle,
         {
-          retries: CONNECT_RETRIES,
-          retryMs: CONNECT_RETRY_MS,
-          exitedWith: () => mpv.exitError(),
-          commandTimeoutMs: this.timings.commandTimeoutMs,
+          onEvent: (from, message) => {
+            if (this.ipc === from) this.session.handleEvent(message);
+          },
+          onClose: (from) => {
+            if (this.ipc === from) this.ipc = null;
+          },
+          onSpawnError: (from, error) => {
+            if (this.mpv !== from) return;
+            operationalLog('error', 'mpv.spawn-failed', { error: error.message });
+            // The platform's text names local paths; the page gets the public one.
+            this.emitError('内置 MPV 启动失败：播放器程序无法运行', token);
+          },
+          onExit: (from, pipeName, code, signal) => this.handleExit(from, pipeName, code, signal),
         },
-        {
-          onEvent: (message) => {
-            if (this.ipc === ipc) this.session.handleEvent(message);
-          },
-          onClose: () => {
-            if (this.ipc === ipc) this.ipc = null;
-          },
+        (mpv, pipeName) => {
+          current = mpv;
+          this.mpv = mpv;
+          this.pipeName = pipeName;
         },
       );
       if (this.mpv !== mpv) {
@@ -407,18 +470,20 @@ export class MpvPlayer {
         throw new Error('MPV 播放已停止');
       }
       this.ipc = ipc;
-      for (const [index, name] of OBSERVED_PROPERTIES.entries()) {
-        await this.command(['observe_property', index + 1, name]);
-      }
-      await this.command(['observe_property', OBSERVED_PROPERTIES.length + 1, END_PROPERTY]);
+      await MpvPlayer.observe(ipc);
     } catch (error) {
-      const detail = mpv.detail();
-      await this.destroyPlayback(true);
+      const detail = (current as MpvProcess | null)?.detail() ?? '';
+      await this.destroyPlayback(true, { keepSpare: true });
       throw new Error(`${errorMessage(error)}${detail ? `；MPV：${detail}` : ''}`, { cause: error });
     }
   }
 
-  private handleExit(mpv: MpvProcess, code: number | null, signal: NodeJS.Signals | null): void {
+  private handleExit(
+    mpv: MpvProcess,
+    pipeName: string,
+    code: number | null,
+    signal: NodeJS.Signals | null,
+  ): void {
     if (this.mpv !== mpv) return;
     const detail = mpv.stderrTail.trim();
     if (!this.session.revealed && detail) {
@@ -428,13 +493,133 @@ export class MpvPlayer {
     const ipc = this.ipc;
     this.ipc = null;
     ipc?.destroy('MPV 已退出');
-    this.endpoint.release(this.pipeName);
+    this.endpoint.release(pipeName);
     const token = this.session.mediaToken;
     if (this.session.processExited()) {
       // Without this the page would wait on a picture that never comes.
       operationalLog('error', 'mpv.exited-unexpectedly', { code, signal });
       this.emitError('播放器意外退出，请重试', token, { kind: 'process-exit', recoverable: true });
     }
+  }
+
+  // ---------------------------------------------------------------- spare process
+
+  /**
+   * Starts a spare mpv process with its own hidden window, connected and observing, for the
+   * next load alone: that load then costs only mpv's loadfile → first frame. A spare is made
+   * when the page shows its video surface with nothing playing and shortly after a load starts
+   * playing; it is torn down with the playback it was made for, or when its process leaves.
+   */
+  prewarm(): void {
+    if (!this.spareEnabled || this.spare) return;
+    const made = this.makeSpare().catch((error: unknown) => {
+      operationalLog('info', 'player.spare-failed', { error: errorMessage(error) });
+      if (this.spare === made) this.spare = null;
+      return null;
+    });
+    this.spare = made;
+  }
+
+  private scheduleSpare(): void {
+    if (!this.spareEnabled) return;
+    this.clearSpareTimer();
+    const timer = setTimeout(() => {
+      if (this.spareTimer === timer) this.spareTimer = null;
+      const state = this.session.state;
+      if (state === 'playing' || state === 'paused') this.prewarm();
+    }, this.timings.spareAfterPlayingMs);
+    timer.unref();
+    this.spareTimer = timer;
+  }
+
+  private clearSpareTimer(): void {
+    if (this.spareTimer) clearTimeout(this.spareTimer);
+    this.spareTimer = null;
+  }
+
+  private async makeSpare(): Promise<SpareMpv> {
+    await this.resolveParentHandle();
+    let surface: NativeVideoSurface | null = null;
+    if (this.embeddable()) {
+      surface = this.host.createSpare(this.lastBounds ?? { x: 0, y: 0, width: 1, height: 1 });
+    }
+    const spare: SpareMpv = {
+      mpv: null,
+      ipc: null,
+      pipeName: '',
+      surface,
+      buffered: [],
+      gone: false,
+    };
+    const drop = () => {
+      if (spare.gone) return;
+      spare.gone = true;
+      spare.ipc?.destroy('MPV 播放已停止');
+      if (!this.adopted.has(spare)) spare.surface?.destroy();
+    };
+    try {
+      const { ipc } = await this.launch(
+        surface?.handle ?? 0,
+        {
+          onEvent: (from, message) => {
+            if (this.ipc === from) this.session.handleEvent(message);
+            else if (!spare.gone && !this.adopted.has(spare)) spare.buffered.push(message);
+          },
+          onClose: (from) => {
+            if (this.ipc === from) this.ipc = null;
+            else if (!this.adopted.has(spare)) drop();
+          },
+          onSpawnError: () => drop(),
+          onExit: (from, exitedPipe, code, signal) => {
+            if (this.mpv === from) this.handleExit(from, exitedPipe, code, signal);
+            else if (!this.adopted.has(spare)) {
+              drop();
+              this.endpoint.release(exitedPipe);
+            }
+          },
+        },
+        (mpv, pipeName) => {
+          spare.mpv = mpv;
+          spare.pipeName = pipeName;
+        },
+      );
+      spare.ipc = ipc;
+      await MpvPlayer.observe(ipc);
+      return spare;
+    } catch (error) {
+      drop();
+      await spare.mpv?.stop(0);
+      throw error;
+    }
+  }
+
+  /** Makes the spare, when a live one is ready or on its way, the current process and window. */
+  private async adoptSpare(): Promise<boolean> {
+    const pending = this.spare;
+    this.spare = null;
+    const spare = pending ? await pending : null;
+    if (!spare) return false;
+    if (spare.gone || !spare.mpv || !spare.ipc?.open || spare.mpv.exitError()) {
+      await this.discardSpare(spare);
+      return false;
+    }
+    this.adopted.add(spare);
+    if (spare.surface) this.host.adopt(spare.surface, this.lastBounds);
+    this.mpv = spare.mpv;
+    this.ipc = spare.ipc;
+    this.pipeName = spare.pipeName;
+    // Its first property values came before it had a playback to report to.
+    for (const message of spare.buffered.splice(0)) this.session.handleEvent(message);
+    return true;
+  }
+
+  private async discardSpare(spare: SpareMpv): Promise<void> {
+    spare.gone = true;
+    spare.ipc?.shutdown([['quit']], 'MPV 播放已停止');
+    await spare.mpv?.stop(this.timings.exitWaitMs);
+    spare.ipc?.destroy('MPV 播放已停止');
+    if (spare.pipeName) this.endpoint.release(spare.pipeName);
+    spare.surface?.destroy();
   }
 
   // ---------------------------------------------------------------- commands
@@ -495,6 +680,8 @@ export class MpvPlayer {
       this.host.show();
       this.danmaku.restart(true);
     }
+    // The page shows its video surface with nothing playing: a load is likely to follow.
+    if (this.session.state === 'idle') this.prewarm();
   }
 
   setOccluded(occluded: boolean): void {
@@ -513,7 +700,14 @@ export class MpvPlayer {
 
   // ---------------------------------------------------------------- teardown
 
-  async destroyPlayback(destroyWindow = true): Promise<void> {
+  async destroyPlayback(destroyWindow = true, options: { keepSpare?: boolean } = {}): Promise<void> {
+    if (!options.keepSpare) this.clearSpareTimer();
+    if (!options.keepSpare && this.spare) {
+      const pending = this.spare;
+      this.spare = null;
+      const spare = await pending;
+      if (spare) await this.discardSpare(spare);
+    }
     const ipc = this.ipc;
     const mpv = this.mpv;
     const pipeName = this.pipeName;

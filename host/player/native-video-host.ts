@@ -123,6 +123,25 @@ export class NativeVideoHost {
     return surface.handle;
   }
 
+  /** A second, hidden window at `rect` that is not the current one (a spare for the next load). */
+  createSpare(rect: PlayerRectangle): NativeVideoSurface {
+    const parent = decodeNativeHandle(this.mainWindow.getNativeWindowHandle());
+    const surface = this.port.create(parent, this.physical(rect));
+    if (!surface) throw new Error('无法创建内嵌视频窗口');
+    surface.clipBottom(this.physicalClip());
+    return surface;
+  }
+
+  /** Makes a spare the current window, in place of (and destroying) the one before. */
+  adopt(surface: NativeVideoSurface, rect: PlayerRectangle | null): void {
+    if (this.surface !== surface) this.surface?.destroy();
+    this.surface = surface;
+    this.lastPhysical = null;
+    // The controls may have been shown or hidden since it was made.
+    surface.clipBottom(this.physicalClip());
+    if (rect) this.move(rect);
+  }
+
   move(rect: PlayerRectangle): void {
     if (!this.surface) return;
     const physical = this.physical(rect);

@@ -95,6 +95,8 @@ export interface SessionContext {
   command(words: readonly MpvCommandValue[]): Promise<unknown>;
   pushState(token: string, fields: Record<string, unknown>): void;
   emitError(message: string, token: string, extra: Record<string, unknown>): void;
+  /** The first frame of this load is on screen. */
+  revealed?(): void;
 }
 
 export class PlaybackSession {
@@ -327,6 +329,7 @@ export class PlaybackSession {
     }
     this.push({ ready: true, loadingStage: '播放中' });
     void this.context.danmaku.draw();
+    this.context.revealed?.();
     return true;
   }
 
