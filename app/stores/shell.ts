@@ -227,7 +227,7 @@ export interface Shell {
   /** What every content view is handed. */
   readonly requests: ShellRequests;
   /** What the playback view is handed: the same and its back request. */
-  readonly playbackRequests: ShellRequests & { back(): void };
+  readonly playbackRequests: ShellRequests & { back(): void; toastText(text: string): void };
   navigate(label: ViewLabel): void;
   back(): void;
   /**
@@ -443,7 +443,7 @@ export function createShell(deps: ShellDeps): Shell {
     setTheme: (dark: boolean) => setTheme(dark === true),
     showUpdate: (result: UpdateCheckResult) => policy.openUpdateDialog(result),
   });
-  const playbackRequests = Object.freeze({ ...requests, back: leavePlayback });
+  const playbackRequests = Object.freeze({ ...requests, back: leavePlayback, toastText });
 
   /** Mini-player mode belongs to playback: outside it the window leaves that mode at once. */
   function keepMiniInPlayback(): void {

@@ -21,7 +21,8 @@ export interface ShellViewProps {
 
 /** Props of the playback view; it is created anew for each title (keyed by the title id). */
 export interface PlaybackViewProps {
-  readonly shell: ShellRequests & { back(): void };
+  /** `toastText` shows a notice the page composed itself, as it is. */
+  readonly shell: ShellRequests & { back(): void; toastText?(text: string): void };
   readonly anime: Anime;
   readonly initialProgress: unknown;
   readonly loginOpen: boolean;

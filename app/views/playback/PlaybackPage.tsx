@@ -23,14 +23,12 @@ function rectOf(element: Element | null): PlayerRect | undefined {
   return { x: box.left, y: box.top, width: box.width, height: box.height };
 }
 
-/** The shell's events; notices go out as the page chose them when the shell can show text as it is. */
+/** The shell's events; the page's notices are shown as the page composed them. */
 function shellEvents(shell: PlaybackViewProps['shell']): PlaybackShellEvents {
-  const withText = shell as PlaybackViewProps['shell'] & { toastText?: (text: string) => void };
   return {
     back: () => shell.back(),
     login: () => shell.login(),
-    notify: (text) =>
-      typeof withText.toastText === 'function' ? withText.toastText(text) : shell.notify(text),
+    notify: (text) => (shell.toastText ? shell.toastText(text) : shell.notify(text)),
   };
 }
 
