@@ -3,26 +3,19 @@ import type { MainPageBridge } from '../../../bridge/contract';
 import { getBridge } from '../../bridge';
 import type { ProgressRecord } from '../../model/progress';
 import { normaliseProgressRecord } from '../../model/progress';
-import { cachedRequest, type RequestOptions } from '../../services/api';
+import { blocklistMatcher } from '../../services/blocklist';
 import { getTitleDetail } from '../../services/catalogue';
 import { fetchAllDanmaku, postDanmaku } from '../../services/danmaku';
 import { resolvePlayback } from '../../services/playback-resolve';
-import {
-  createProgressService,
-  type ProgressAccount,
-  type ProgressSyncSettings,
-} from '../../services/progress';
-import {
-  createCheckpointer,
-  createRecoveryCoordinator,
-  resumePoint,
-  startChoice,
-} from '../../services/progress-playback';
-import { blocklistMatcher } from '../../services/blocklist';
 import type { Preferences } from '../../services/preferences';
+import type { ProgressSyncSettings } from '../../services/progress';
+import { createRecoveryCoordinator, resumePoint, startChoice } from '../../services/progress-playback';
 import { getPlaybackSettings } from '../../services/startup-policy-records';
-import { BarrageBlocklistStore } from '../../stores/blocklist';
+import type { BarrageBlocklistStore } from '../../stores/blocklist';
+import { blocklistStore } from '../../stores/blocklist-page';
 import { preferencesStore } from '../../stores/preferences';
+import { createPageCheckpointer, progressService } from '../../stores/progress';
+import { sessionStore } from '../../stores/session';
 import { readPlayerSettings, writePlayerSettings } from '../../stores/player-settings';
 import type {
   BlocklistPort,
@@ -71,12 +64,6 @@ function windowPort(bridge: WindowBridge | undefined): WindowPort | undefined {
   };
 }
 
-/** The signed-out session, used when the page has no session store. */
-export const SIGNED_OUT: SessionPort = Object.freeze({
-  read: (): SessionSnapshot => ({}),
-  subscribe: () => () => {},
-});
-
 /** The page's shared preferences store. */
 export function pagePreferences(): PreferencesPort {
   const store = preferencesStore();
@@ -91,9 +78,8 @@ export function pagePreferences(): PreferencesPort {
   };
 }
 
-/** The blocklist store of one playback page, following the given account. */
-export function pageBlocklist(account: ProgressAccount): BlocklistPort {
-  const store = new BarrageBlocklistStore({ account, storage: pageStorage });
+/** The page's blocklist store. */
+export function pageBlocklist(store: BarrageBlocklistStore = blocklistStore): BlocklistPort {
   return {
     subscribe: (listener) => {
       const stop = store.subscribe(listener);
@@ -106,48 +92,42 @@ export function pageBlocklist(account: ProgressAccount): BlocklistPort {
   };
 }
 
-function withToken(accessToken: string | undefined) {
-  return <T = unknown>(path: string, options: RequestOptions = {}) =>
-    cachedRequest<T>(path, accessToken ? { ...options, accessToken } : options);
-}
-
-function pageStorage() {
-  try {
-    return typeof localStorage === 'undefined' ? undefined : localStorage;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Without a session store nobody is signed in, so no account-scoped call is ever made. */
-function signedOutAccount(session: SessionPort): ProgressAccount {
-  return {
-    currentUserId: () => session.read().userId ?? null,
-    accountScopedRequest: () => Promise.reject(new Error('ACCOUNT_SCOPE_CHANGED')),
-  };
-}
-
-function progressPort(account: ProgressAccount): ProgressPort {
+function progressPort(): ProgressPort {
   let sync: ProgressSyncSettings = { enabled: true, syncIntervalMs: 60_000 };
-  const service = createProgressService({
-    account,
-    storage: pageStorage,
-    request: cachedRequest,
-    fetchTitleDetail: (id, signal) => getTitleDetail(id, { signal }),
-  });
-  const checkpointer = createCheckpointer({ service, settings: () => sync });
+  const checkpointer = createPageCheckpointer(() => sync);
   return {
     async syncSettings() {
-      sync = await service.fetchSettings();
+      sync = await progressService.fetchSettings();
       return sync;
     },
     normalize: (record) => normaliseProgressRecord(record) ?? undefined,
-    readTitle: async (titleId) => (await service.readTitleProgress(titleId)) ?? undefined,
+    readTitle: async (titleId) => (await progressService.readTitleProgress(titleId)) ?? undefined,
     checkpoint: (state, options) => checkpointer.checkpoint(state, options),
     uploads: () => checkpointer.uploads(),
     startChoice: (sources, options) => startChoice(sources, options) ?? undefined,
     resumePoint: (record: ProgressRecord | undefined) => resumePoint(record),
     createRecovery: () => createRecoveryCoordinator(),
+  };
+}
+
+/** The page's session store, as the playback page reads it. */
+export function pageSession(): SessionPort {
+  const read = (): SessionSnapshot => {
+    const accessToken = sessionStore.getAccessToken();
+    const userId = accessToken ? sessionStore.currentUserId() : null;
+    return { ...(accessToken ? { accessToken } : {}), ...(userId !== null ? { userId } : {}) };
+  };
+  return {
+    read,
+    subscribe: (listener) => {
+      let last = read();
+      return sessionStore.subscribe(() => {
+        const next = read();
+        if (next.accessToken === last.accessToken && next.userId === last.userId) return;
+        last = next;
+        listener(next);
+      });
+    },
   };
 }
 
@@ -163,22 +143,17 @@ export const BROWSER_TIMERS: Timers = Object.freeze({
 
 export interface PlaybackWiringOptions {
   shell: PlaybackShellEvents;
-  session?: SessionPort;
-  account?: ProgressAccount;
-  preferences?: PreferencesPort;
-  blocklist?: BlocklistPort;
 }
 
 export function createPlaybackDeps(options: PlaybackWiringOptions): PlaybackPageDeps {
-  const session = options.session ?? SIGNED_OUT;
-  const account = options.account ?? signedOutAccount(session);
   return {
     player: playerPort(getBridge('zemtaPlayer')),
     window: windowPort(getBridge('desktopWindow')),
     services: {
       titleDetail: (id) => getTitleDetail(id, { cachePolicy: 'reload' }),
-      resolve: (titleId, sourceIndex, episodeIndex, accessToken) =>
-        resolvePlayback(titleId, sourceIndex, episodeIndex, { request: withToken(accessToken) }),
+      // Signed in when a session exists; a refused token is refreshed once by the session store.
+      resolve: (titleId, sourceIndex, episodeIndex) =>
+        resolvePlayback(titleId, sourceIndex, episodeIndex, { request: sessionStore.playbackRequest }),
       playbackSettings: ({ reload, accessToken }) =>
         getPlaybackSettings({ cachePolicy: reload ? 'reload' : 'default', accessToken }),
       fetchDanmaku: async (titleId, episode, signal) =>
@@ -186,10 +161,10 @@ export function createPlaybackDeps(options: PlaybackWiringOptions): PlaybackPage
       postDanmaku: (titleId, episode, second, content, color, position, accessToken) =>
         postDanmaku(titleId, episode, second, content, color, position, accessToken ? { accessToken } : {}),
     },
-    progress: progressPort(account),
-    preferences: options.preferences ?? pagePreferences(),
-    blocklist: options.blocklist ?? pageBlocklist(account),
-    session,
+    progress: progressPort(),
+    preferences: pagePreferences(),
+    blocklist: pageBlocklist(),
+    session: pageSession(),
     shell: options.shell,
     timers: BROWSER_TIMERS,
     randomId: () => crypto.randomUUID(),
