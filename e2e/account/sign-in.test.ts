@@ -103,6 +103,62 @@ describe('sign-in dialog in the app', () => {
       .at(-1);
     expect(JSON.parse(registered?.plaintext ?? '{}')).toMatchObject({ device_type: 'desktop' });
     expect(await hostLogout(page)).toBe('revoked');
+    // A new start of the page finds no vault and stays signed out.
+    await page.reload();
+    await page.waitForSelector('.app-shell');
+    await expect.poll(() => page.locator('.rail-user-dot').count()).toBe(0);
+  });
+
+  it('QR: a code that runs out shows "二维码已过期" and a retry; Escape and a late code both end at the service', async () => {
+    const { page } = app;
+    control().setQrTiming({ expiresIn: 30, pollIntervalMs: 500, lifetimeMs: 1200 });
+    await openSignIn(page, harness.service);
+    await page.click('.auth-tabs >> text=扫码登录');
+    await page.locator('.auth-qr-image').waitFor();
+    await expect.poll(() => page.locator('.auth-qr-status').textContent()).toBe('二维码已过期');
+    expect(await page.locator('.auth-qr-image').count()).toBe(0);
+    const expired = latestAttempt();
+    await page.click('.auth-qr-retry');
+    await page.locator('.auth-qr-image').waitFor();
+    expect(latestAttempt()?.sessionId).not.toBe(expired?.sessionId);
+    control().setQrTiming({ expiresIn: 120, lifetimeMs: 120_000 });
+
+    // Escape removes the dialog: its attempt is cancelled like a close.
+    await page.click('.auth-tabs >> text=密码登录');
+    await page.click('.auth-tabs >> text=扫码登录');
+    await page.locator('.auth-qr-image').waitFor();
+    const shown = latestAttempt();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    await expect
+      .poll(
+        () =>
+          control()
+            .qrAttempts()
+            .find((a) => a.sessionId === shown?.sessionId)?.status,
+      )
+      .toBe('cancelled');
+
+    // A code still being made when the user switches back arrives late and is cancelled.
+    await backToMain(page);
+    await openSignIn(page, harness.service);
+    const known = control().qrAttempts().length;
+    control().stall({ path: '/v1/auth/qr/create' });
+    await page.click('.auth-tabs >> text=扫码登录');
+    await expect.poll(() => control().stalledCount()).toBe(1);
+    await page.click('.auth-tabs >> text=密码登录');
+    control().releaseStalled();
+    await expect
+      .poll(() =>
+        control()
+          .qrAttempts()
+          .slice(known)
+          .map((a) => a.status),
+      )
+      .toEqual(['cancelled']);
+    expect(await page.locator('.auth-qr-image').count()).toBe(0);
+    expect(await dialog(page).getAttribute('aria-label')).toBe('登录 ZEMTA');
+    await backToMain(page);
   });
 
   it('QR: switching mode and closing cancel the attempt; an approval from the phone signs in', async () => {
