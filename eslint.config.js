@@ -1,11 +1,58 @@
 // One lint configuration for the whole repository. The layering rules keep platform
-// backends out of host logic, host code out of pages, and the stand-in service apart
-// from the client it tests.
+// backends out of host logic and host logic out of backends, host and page code apart (they
+// meet only through the bridge contract), the bridge scripts to themselves, and the
+// stand-in service apart from the client it tests.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 const BACKEND_MODULES = ['electron', 'playwright-core', 'koffi'];
+
+/** The page app, seen from the host (which reaches it only through the bridge contract). */
+const PAGE_APP = {
+  group: ['**/app', '**/app/**'],
+  message: 'The host reaches pages only through the bridge.',
+};
+
+/**
+ * Host logic above the backends, from a backend file (host/backends/<platform>/…): start-up,
+ * features, state, the main window, the bridge handlers, the player, the login vault.
+ * A backend gets what it needs passed in; it imports only ports and pure helpers.
+ */
+const HOST_LOGIC = {
+  group: [
+    '../../startup',
+    '../../features',
+    '../../state',
+    '../../main-window/**',
+    '../../bridge/**',
+    '../../player/**',
+    '../../auth',
+    '../../auth/**',
+  ],
+  message: 'A backend imports only ports and pure helpers; host logic passes it what it needs.',
+};
+
+/**
+ * The import rules of one group of backends: the other platform's modules, and, outside the
+ * entry points (which assemble the host) and tests, the host logic above the backends and
+ * the page app.
+ */
+function backendRules(files, { paths, patterns }) {
+  return [
+    {
+      files,
+      rules: { 'no-restricted-imports': ['error', { paths, patterns: [...patterns, PAGE_APP, HOST_LOGIC] }] },
+    },
+    {
+      files: [
+        ...files.map((glob) => glob.replace('**/*.ts', 'main.ts')),
+        ...files.map((glob) => glob.replace('*.ts', '*.test.ts')),
+      ],
+      rules: { 'no-restricted-imports': ['error', { paths, patterns: [...patterns, PAGE_APP] }] },
+    },
+  ];
+}
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'dist-*/**', '.cache/**', '.tmp/**'] },
@@ -34,29 +81,20 @@ export default tseslint.config(
           })),
           patterns: [
             { group: ['**/backends/**', '**/backends'], message: 'Host logic must not import a backend.' },
+            PAGE_APP,
           ],
         },
       ],
     },
   },
-  {
-    files: ['host/backends/electron/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { paths: ['playwright-core'], patterns: ['**/backends/chromium/**', '**/backends/x11/**'] },
-      ],
-    },
-  },
-  {
-    files: ['host/backends/chromium/**/*.ts', 'host/backends/x11/**/*.ts', 'host/backends/linux/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { paths: ['electron'], patterns: ['**/backends/electron/**', '**/backends/win32/**'] },
-      ],
-    },
-  },
+  ...backendRules(['host/backends/electron/**/*.ts', 'host/backends/win32/**/*.ts'], {
+    paths: ['playwright-core'],
+    patterns: [{ group: ['**/backends/chromium/**', '**/backends/x11/**', '**/backends/linux/**'] }],
+  }),
+  ...backendRules(
+    ['host/backends/chromium/**/*.ts', 'host/backends/x11/**/*.ts', 'host/backends/linux/**/*.ts'],
+    { paths: ['electron'], patterns: [{ group: ['**/backends/electron/**', '**/backends/win32/**'] }] },
+  ),
   {
     // Pages have no host, file or process access of their own.
     files: ['app/**/*.{ts,tsx}'],
@@ -93,11 +131,32 @@ export default tseslint.config(
     },
   },
   {
+    // The bridge scripts run in pages before any page code: they import the contract and
+    // their own modules, nothing else (no package, no Node.js, no host or page code).
     files: ['bridge/**/*.ts'],
+    ignores: ['bridge/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { paths: BACKEND_MODULES, patterns: ['**/host/**', '**/app/**', '**/local-service/**'] },
+        {
+          patterns: [
+            {
+              regex: '^(?!\\.{1,2}/)',
+              message: 'Bridge scripts import only the contract and their own modules.',
+            },
+            {
+              group: [
+                '**/host/**',
+                '**/app/**',
+                '**/local-service/**',
+                '**/e2e/**',
+                '**/scripts/**',
+                '**/bench/**',
+              ],
+              message: 'Bridge scripts import only the contract and their own modules.',
+            },
+          ],
+        },
       ],
     },
   },

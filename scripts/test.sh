@@ -1,6 +1,8 @@
 #!/usr/bin/env bash
-# Runs every check: lint and format, type check (Electron backend included), unit tests,
-# then browser tests against the real host, Chromium, mpv and the local service.
+# Runs every check once, in this order: set-up, the test assets, lint and format, the type
+# check of every runtime (the Electron backend included), unit tests, then browser tests
+# against the real host, Chromium, mpv and the local service. Each step is defined once, as
+# the npm script of the same name where one exists.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
@@ -12,12 +14,11 @@ for prep in scripts/pretest/*.ts; do
   npx tsx "$prep"
 done
 
-npx eslint .
-npx prettier --check . --log-level warn
-npx tsc -p tsconfig.json
+npm run --silent lint
+npm run --silent typecheck
 
 run() {
   if [[ -z ${DISPLAY:-} ]]; then xvfb-run -a -s '-screen 0 1920x1080x24' "$@"; else "$@"; fi
 }
-run npx vitest run --project unit
-run npx vitest run --project browser --passWithNoTests
+run npm run --silent test:unit
+run npm run --silent test:browser -- --passWithNoTests
