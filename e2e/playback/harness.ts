@@ -10,6 +10,7 @@ import { ChromiumShell } from '../../host/backends/chromium/shell';
 import { createUnixSocketLock } from '../../host/backends/chromium/single-instance';
 import type { ChromiumWindow } from '../../host/backends/chromium/window';
 import { X11NativeVideo } from '../../host/backends/x11/native-video';
+import * as authVault from '../../host/auth';
 import { defaultDesktopRoot } from '../../host/identity';
 import type { MpvPlayer } from '../../host/player/mpv-player';
 import { registerNativeVideoBackend } from '../../host/ports/native-video';
@@ -75,8 +76,8 @@ export async function startPlaybackHarness(): Promise<PlaybackHarness> {
       shell,
       lock: createUnixSocketLock(dataDir),
       env: { ...service.env, ZEMTA_DEV_SERVER_URL: served.origin, ZEMTA_USER_DATA_DIR: dataDir },
-      // Popup menus and the login vault are features of their own, apart from this page.
-      features: {},
+      // Signing in needs the login vault; the popup menus stay out (their opener fails gently).
+      features: { authVault },
     });
     const player = () => host.state.player as MpvPlayer;
     cleanups.push(async () => {

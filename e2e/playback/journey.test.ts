@@ -3,6 +3,7 @@
 // episode changes; expired stream addresses; a title without sources; the keys.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FIXTURE_ACCOUNTS } from '../../local-service/data/fixtures';
 import { openLongClipTitle, startPlaybackHarness, statusChip, type PlaybackHarness } from './harness';
 
 let harness: PlaybackHarness;
@@ -130,7 +131,7 @@ describe('watching a title', () => {
 });
 
 describe('the anonymous episode limit', () => {
-  it('refuses an episode past the limit with the notice, opens sign-in and forgets it when the dialog closes', async () => {
+  it('refuses an episode past the limit with the notice and opens sign-in; closing forgets it, signing in plays it', async () => {
     harness.service.control.setPlaybackSettings({ anonymousEpisodeLimit: 2 });
     await watchToasts();
     await openLongClipTitle(page);
@@ -142,10 +143,27 @@ describe('the anonymous episode limit', () => {
     await page.waitForSelector('[data-zemta-overlay="sign-in"]');
     expect(await page.getAttribute('.playback-status', 'data-status')).toBe('登录后可继续播放');
     expect(resolveCalls()).toEqual([]);
-    await page.click('[data-zemta-overlay="sign-in"] button');
+    await page.click('.auth-close');
     await page.waitForSelector('[data-zemta-overlay="sign-in"]', { state: 'detached' });
     expect(resolveCalls()).toEqual([]);
-  }, 60_000);
+
+    // Asked again, and this time the user signs in: the episode starts without another click.
+    await page.click('.playback-episodes button[data-episode="3"]');
+    await page.waitForSelector('[data-zemta-overlay="sign-in"]');
+    const viewer = FIXTURE_ACCOUNTS[1] as (typeof FIXTURE_ACCOUNTS)[number];
+    await page.fill('.auth-form input[name="username"]', viewer.username);
+    await page.fill('.auth-form input[name="password"]', viewer.password);
+    await page.click('.auth-submit');
+    await expect.poll(playingEpisode, { timeout: 20_000 }).toBe('3');
+    await expect.poll(() => statusChip(page), { timeout: 20_000 }).toBe('播放中');
+    const resolved = harness.service.control
+      .requests()
+      .filter((record) => record.path === '/v1/playback/resolve');
+    expect(
+      resolved.map((record) => (JSON.parse(record.plaintext) as { episode_index: number }).episode_index),
+    ).toEqual([3]);
+    expect(resolved[0]?.headers.authorization?.[0]).toMatch(/^Bearer /);
+  }, 90_000);
 });
 
 describe('changing episodes', () => {
