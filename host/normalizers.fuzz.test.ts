@@ -1,7 +1,7 @@
 // Property tests of every normaliser at a host trust boundary: whatever a page, the service or
 // a file hands in, each one returns a clean copy or fails with its own Chinese message, and
 // never crashes, hangs or hands back what it was given. ZEMTA_FUZZ_RUNS sets the number of
-// inputs per property (a stress run by hand: 20000).
+// inputs per property (a stress run by hand: 5000).
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { assertAllowedDesktopApiRequest } from './api/allowlist';

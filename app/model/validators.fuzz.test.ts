@@ -1,7 +1,7 @@
 // Property tests of the service-record validators: valid records mutated at random places
 // (members replaced by hostile values, removed or added) and arbitrary values. Each validator
 // gives a clean copy or fails with its own Chinese text, never a runtime error.
-// ZEMTA_FUZZ_RUNS sets the number of inputs per property (a stress run by hand: 20000).
+// ZEMTA_FUZZ_RUNS sets the number of inputs per property (a stress run by hand: 5000).
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { validateAnime, validateTitleDetail, validateTitleListPage } from './anime';

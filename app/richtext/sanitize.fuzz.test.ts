@@ -3,7 +3,7 @@
 // sanitizers (scripts, event attributes, foreign namespaces, odd nesting, entity tricks,
 // comments) and arbitrary values. The output only ever holds allow-listed elements with the
 // attributes written by the sanitizer, HTTPS addresses only, and stays so when it is
-// sanitized again. ZEMTA_FUZZ_RUNS sets the number of inputs (a stress run by hand: 20000).
+// sanitized again. ZEMTA_FUZZ_RUNS sets the number of inputs (a stress run by hand: 5000).
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { RICH_TEXT_LIMITS, sanitizeRichText } from './sanitize';
