@@ -73,6 +73,7 @@ describe('writers killed with SIGKILL during atomic writes', () => {
       const settingsPath = join(userDataDir, 'settings.json');
       const cacheDir = new ImageCache({ userDataDir }).dir;
       const finished: number[] = [];
+      const interrupted: number[] = [];
       let next = 1;
       let onDisk: number | null = null;
       for (let round = 0; round < ROUNDS; round += 1) {
@@ -84,6 +85,7 @@ describe('writers killed with SIGKILL during atomic writes', () => {
         const reported = await killDuring(settingsPath, cacheDir, first, phase, 1 + (round % 3), delayMs);
         finished.push(...reported);
         const last = reported.length > 0 ? Math.max(...reported) : null;
+        interrupted.push(last === null ? first : last + 1);
 
         const settings = JSON.parse(await readFile(settingsPath, 'utf8')) as SettingsValue;
         expect(settings).toEqual(settingsValue(settings.seq));
@@ -98,6 +100,11 @@ describe('writers killed with SIGKILL during atomic writes', () => {
         const entry = await readCacheEntry(cacheDir, imageUrlOf(seq));
         expect(entry, `entry ${seq}`).not.toBeNull();
         expect(Buffer.from(entry?.data ?? []).equals(Buffer.from(imageBytes(seq)))).toBe(true);
+      }
+      // The pair being written when the writer died is absent or whole, never torn.
+      for (const seq of interrupted) {
+        const entry = await readCacheEntry(cacheDir, imageUrlOf(seq));
+        if (entry) expect(Buffer.from(entry.data).equals(Buffer.from(imageBytes(seq)))).toBe(true);
       }
 
       // The next start: the cache's first sweep and the next settings write.
