@@ -140,6 +140,50 @@ async function mpvAlone(windowHandle: number, extra: readonly string[], url: str
   return times;
 }
 
+/**
+ * Loads as the main window's player makes them: the page shows its video surface (a spare
+ * process and window start), and the load comes once the spare is ready.
+ */
+async function warmLoads(
+  port: NativeVideoPort,
+  parent: number,
+  extra: readonly string[],
+  media: { origin: string; url(name: string): string },
+): Promise<number[]> {
+  let waiting: { token: string; resolve: (at: number) => void } | null = null;
+  const player = new MpvPlayer(fixedParent(parent, 1), {
+    desktopRoot: REPO_ROOT,
+    nativeVideo: port,
+    extraArguments: extra,
+    devMediaOrigin: media.origin,
+    spareProcess: true,
+    emit: (event, payload) => {
+      const current = waiting;
+      if (event === 'onState' && payload.ready === true && current && payload.mediaToken === current.token) {
+        current.resolve(performance.now());
+      }
+    },
+  });
+  const times: number[] = [];
+  try {
+    for (let run = 0; run < RUNS; run += 1) {
+      player.setBounds({ x: 0, y: 0, width: 320, height: 240, visible: true });
+      if (!(await player.whenSpareReady())) throw new Error('the spare did not start');
+      // The user is still on the title's page; mpv alone gets the same settling time.
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+      const token = `warm${run}`;
+      const framed = new Promise<number>((resolve) => (waiting = { token, resolve }));
+      const started = performance.now();
+      await player.load({ url: media.url('testsrc-4s.mp4'), mediaToken: token });
+      times.push((await framed) - started);
+      await player.hide();
+    }
+  } finally {
+    await player.destroy();
+  }
+  return times;
+}
+
 async function loadStages(
   label: string,
   port: NativeVideoPort,
@@ -199,10 +243,15 @@ async function loadStages(
       await player.destroy();
       teardown.push(performance.now() - down);
     }
+    const warm = await warmLoads(port, parent, extra, media);
     const windowHandle = aloneWindow ? aloneWindow() : 0;
     const alone = await mpvAlone(windowHandle, extra, media.url('testsrc-4s.mp4'));
     spreads.push({
-      project: { label: `${label}: load → first frame`, values: total },
+      project: { label: `${label}: load → first frame, cold`, values: total },
+      alone: { label: `${label}: mpv alone, loadfile → playback-restart`, values: alone },
+    });
+    spreads.push({
+      project: { label: `${label}: load → first frame, spare started ahead`, values: warm },
       alone: { label: `${label}: mpv alone, loadfile → playback-restart`, values: alone },
     });
   } finally {

@@ -520,6 +520,11 @@ export class MpvPlayer {
     this.spare = made;
   }
 
+  /** Resolves once the spare being started is ready (true) or has failed; false without one. */
+  async whenSpareReady(): Promise<boolean> {
+    return this.spare ? (await this.spare) !== null : false;
+  }
+
   private scheduleSpare(): void {
     if (!this.spareEnabled) return;
     this.clearSpareTimer();
