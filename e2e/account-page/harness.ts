@@ -1,0 +1,133 @@
+// The account and settings views end to end: the built page app in the real host on the
+// Chromium shell with the login vault, and the real local service. The app can be quit and
+// started again on the same user data, as a user restarting it would.
+import { mkdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import * as authVault from '../../host/auth';
+import { ChromiumShell } from '../../host/backends/chromium/shell';
+import { createUnixSocketLock } from '../../host/backends/chromium/single-instance';
+import { defaultDesktopRoot } from '../../host/identity';
+import type { ShellWindow } from '../../host/ports/desktop-shell';
+import { startHost, type HostHandle } from '../../host/startup';
+import { startLocalService, type LocalService } from '../../local-service/index';
+import { buildPage, servePage } from '../page/harness';
+
+export const SHOTS_DIR = '/work/shots';
+
+export interface RunningApp {
+  page: Page;
+  handle: HostHandle;
+  window(): ShellWindow;
+  quit(): Promise<void>;
+}
+
+export interface ViewsHarness {
+  service: LocalService;
+  userDataDir: string;
+  launch(): Promise<RunningApp>;
+  close(): Promise<void>;
+}
+
+export async function startViewsHarness(): Promise<ViewsHarness> {
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  const outerUserData = process.env.ZEMTA_USER_DATA_DIR;
+  const work = await mkdtemp(join(tmpdir(), 'zemta-views-e2e-'));
+  const cleanups: (() => Promise<unknown>)[] = [
+    () => rm(work, { recursive: true, force: true, maxRetries: 5 }),
+    async () => {
+      if (outerUserData === undefined) delete process.env.ZEMTA_USER_DATA_DIR;
+      else process.env.ZEMTA_USER_DATA_DIR = outerUserData;
+    },
+  ];
+  const running = new Set<RunningApp>();
+  const close = async () => {
+    for (const app of [...running]) await app.quit().catch(() => undefined);
+    for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
+  };
+  try {
+    const outDir = join(work, 'dist');
+    await buildPage(outDir);
+    const served = await servePage(outDir);
+    cleanups.push(
+      () =>
+        new Promise<void>((done) => {
+          served.server.closeAllConnections();
+          served.server.close(() => done());
+        }),
+    );
+    const service = await startLocalService({ dataDir: join(work, 'service') });
+    cleanups.push(() => service.close());
+    // The start-up announcement would cover the views under test.
+    service.control.setAnnouncement({ enabled: false });
+    const userDataDir = join(work, 'user-data');
+    process.env.ZEMTA_USER_DATA_DIR = userDataDir;
+
+    const launch = async (): Promise<RunningApp> => {
+      const shell = new ChromiumShell({ userDataDir, desktopRoot: defaultDesktopRoot() });
+      const lock = createUnixSocketLock(userDataDir);
+      const handle = await startHost({
+        shell,
+        lock,
+        env: { ...service.env, ZEMTA_DEV_SERVER_URL: served.origin, ZEMTA_USER_DATA_DIR: userDataDir },
+        features: { authVault },
+      });
+      const app: RunningApp = {
+        page: undefined as unknown as Page,
+        handle,
+        window() {
+          const win = handle.state?.mainWindow;
+          if (!win) throw new Error('the host has no main window');
+          return win;
+        },
+        async quit() {
+          running.delete(app);
+          handle.quit();
+          await Promise.race([shell.closed, new Promise((done) => setTimeout(done, 10_000))]);
+          await handle.settled();
+          await lock.release().catch(() => undefined);
+        },
+      };
+      running.add(app);
+      if (handle.outcome !== 'started') throw new Error(`the host did not start: ${handle.outcome}`);
+      const context = shell.browserContext;
+      if (!context) throw new Error('the shell has no browser context');
+      const deadline = Date.now() + 30_000;
+      for (;;) {
+        const page = context.pages().find((candidate) => candidate.url().startsWith(served.origin));
+        if (page) {
+          app.page = page;
+          break;
+        }
+        if (Date.now() > deadline) throw new Error('the main window never loaded the page app');
+        await new Promise((done) => setTimeout(done, 100));
+      }
+      await app.page.waitForSelector('.app-shell');
+      return app;
+    };
+    return { service, userDataDir, launch, close };
+  } catch (failure) {
+    await close();
+    throw failure;
+  }
+}
+
+/** Opens a view from the side rail by its label. */
+export async function openView(page: Page, label: '用户中心' | '设置'): Promise<void> {
+  const selector = label === '设置' ? '.rail-settings' : '.rail-user';
+  await page.click(selector);
+  await page.waitForSelector(label === '设置' ? '.settings-page' : '.account-page');
+}
+
+/** Signs in through the sign-in dialog from the account view's guest invitation. */
+export async function signInFromGuestView(page: Page, username: string, password: string): Promise<void> {
+  await openView(page, '用户中心');
+  await page.click('.account-guest button:has-text("登录 / 注册")');
+  await page.waitForSelector('.auth-dialog');
+  await page.fill('.auth-form input[name="username"]', username);
+  await page.fill('.auth-form input[name="password"]', password);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('.account-card', { timeout: 20_000 });
+}
