@@ -1,6 +1,7 @@
 // The one table of the views the shell can show. Each view module plugs in here; a view
 // that is not part of this build yet shows the plain placeholder.
 import type { ComponentType } from 'react';
+import { AccountPage } from './account/AccountPage';
 import { AuthDialog } from './account/AuthDialog';
 import type { ViewKind } from '../lib/navigation';
 import { HomePage } from './home/HomePage';
@@ -9,6 +10,7 @@ import { PlaybackPage } from './playback/PlaybackPage';
 import { PlaceholderView } from './PlaceholderView';
 import { RankingPage } from './ranking/RankingPage';
 import { SchedulePage } from './schedule/SchedulePage';
+import { SettingsPage } from './settings/SettingsPage';
 import type { PlaybackViewProps, ShellViewProps, SignInDialogProps } from './types';
 
 export const VIEW_TABLE: Readonly<Record<ViewKind, ComponentType<ShellViewProps>>> = Object.freeze({
@@ -16,8 +18,8 @@ export const VIEW_TABLE: Readonly<Record<ViewKind, ComponentType<ShellViewProps>
   library: LibraryPage,
   schedule: SchedulePage,
   ranking: RankingPage,
-  settings: PlaceholderView,
-  account: PlaceholderView,
+  settings: SettingsPage,
+  account: AccountPage,
 });
 
 export const PlaybackView: ComponentType<PlaybackViewProps> = PlaybackPage;
