@@ -2,6 +2,7 @@
 // All of its logic lives in auth-dialog.ts; this component renders that state.
 import { useEffect, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
 import { getBridge } from '../../bridge';
+import { trapFocus } from '../../services/focus-trap';
 import { sessionStore } from '../../stores/session';
 import type { SignInDialogProps } from '../types';
 import {
@@ -98,6 +99,7 @@ export function AuthDialog({ onClose, notify }: SignInDialogProps) {
   const latest = useRef({ onClose, notify });
   latest.current = { onClose, notify };
   const [dialog, setDialog] = useState<AuthDialogLogic | null>(null);
+  const box = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     const created = createAuthDialog({
       session: sessionStore,
@@ -142,6 +144,9 @@ export function AuthDialog({ onClose, notify }: SignInDialogProps) {
         aria-label={texts.label}
         data-mode={mode}
         data-zemta-focus-trap="sign-in"
+        ref={box}
+        tabIndex={-1}
+        onKeyDown={(event) => void trapFocus(event, box.current, document.activeElement)}
       >
         <button type="button" className="auth-close" aria-label="关闭" onClick={() => dialog?.close()}>
           ×
@@ -179,6 +184,7 @@ export function AuthDialog({ onClose, notify }: SignInDialogProps) {
               name="username"
               placeholder="用户名"
               autoComplete="username"
+              autoFocus
               required
               minLength={FIELD_LIMITS.username.min}
               maxLength={FIELD_LIMITS.username.max}
