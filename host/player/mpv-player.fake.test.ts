@@ -690,6 +690,15 @@ describe('spare process', () => {
     expect(port.windows.size).toBe(0);
   });
 
+  it('starts no spare for a controller that is being destroyed', async () => {
+    const { player, port } = makePlayer({}, undefined, 0x77, true);
+    await player.destroy();
+    player.setBounds({ x: 0, y: 0, width: 640, height: 360, visible: true });
+    await expect(player.whenSpareReady()).resolves.toBe(false);
+    expect(port.callsOf('create')).toHaveLength(1);
+    expect(peers).toHaveLength(0);
+  });
+
   it('loads in a fresh process when the spare died before it was used', async () => {
     const { player, errors } = makePlayer({}, undefined, 0x77, true);
     const spareReady = nextPeer();

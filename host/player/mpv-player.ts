@@ -140,6 +140,7 @@ export class MpvPlayer {
   /** Spares handed over to a load: from then on their process is the current one. */
   private readonly adopted = new WeakSet<SpareMpv>();
   private spareTimer: NodeJS.Timeout | null = null;
+  private destroyed = false;
 
   /**
    * `runtimeOptions` may carry every option (the shell's form); a third argument, when
@@ -337,6 +338,8 @@ export class MpvPlayer {
   }
 
   destroy(): Promise<void> {
+    // No spare is started for a controller on its way out; a later load still works.
+    this.destroyed = true;
     return this.enqueue(async () => {
       await this.destroyPlayback(true);
       this.endpoint.dispose();
@@ -511,7 +514,7 @@ export class MpvPlayer {
    * playing; it is torn down with the playback it was made for, or when its process leaves.
    */
   prewarm(): void {
-    if (!this.spareEnabled || this.spare) return;
+    if (!this.spareEnabled || this.spare || this.destroyed) return;
     const made = this.makeSpare().catch((error: unknown) => {
       operationalLog('info', 'player.spare-failed', { error: errorMessage(error) });
       if (this.spare === made) this.spare = null;
