@@ -416,6 +416,23 @@ describe('IPC framing', () => {
     ]);
   });
 
+  it('sends a command whose JSON is already written, numbered like the others', async () => {
+    const { player } = makePlayer();
+    const peer = await startLoad(player);
+    peer.refuse = (command) => (command[1] === 'speed' ? 'property unavailable' : undefined);
+    await expect(player.commandJson('["osd-overlay",101,"none",""]', 'osd-overlay 101')).resolves.toBeNull();
+    await expect(player.commandJson('["set_property","speed",9]', 'set speed')).rejects.toThrow(
+      'property unavailable：set speed',
+    );
+    const sent = peer.received.slice(-2);
+    expect(sent.map((message) => message.command)).toEqual([
+      ['osd-overlay', 101, 'none', ''],
+      ['set_property', 'speed', 9],
+    ]);
+    const ids = peer.received.map((message) => message.request_id ?? 0);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
   it('says not ready when nothing runs', async () => {
     const { player } = makePlayer();
     await expect(player.command(['cycle', 'pause'])).rejects.toThrow('MPV 尚未就绪');
