@@ -9,7 +9,9 @@ import type { Page } from 'playwright-core';
 import * as authVault from '../../host/auth';
 import { ChromiumShell } from '../../host/backends/chromium/shell';
 import { createUnixSocketLock } from '../../host/backends/chromium/single-instance';
+import { X11NativeVideo } from '../../host/backends/x11/native-video';
 import { defaultDesktopRoot } from '../../host/identity';
+import { registerNativeVideoBackend } from '../../host/ports/native-video';
 import type { ShellWindow } from '../../host/ports/desktop-shell';
 import { startHost, type HostHandle } from '../../host/startup';
 import { startLocalService, type LocalService } from '../../local-service/index';
@@ -64,6 +66,8 @@ export async function startViewsHarness(): Promise<ViewsHarness> {
     service.control.setAnnouncement({ enabled: false });
     const userDataDir = join(work, 'user-data');
     process.env.ZEMTA_USER_DATA_DIR = userDataDir;
+    // A history card opens playback: the video goes into a child window of the shell window.
+    if (process.env.DISPLAY) registerNativeVideoBackend(() => new X11NativeVideo());
 
     const launch = async (): Promise<RunningApp> => {
       const shell = new ChromiumShell({ userDataDir, desktopRoot: defaultDesktopRoot() });
