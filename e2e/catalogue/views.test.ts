@@ -84,7 +84,8 @@ describe('start-up policy in the real shell', () => {
     expect(await page.textContent('#announcement-dialog-title')).toBe('ZEMTA 公告');
     const html = await page.innerHTML('#announcement-dialog-content');
     expect(html).toContain('<strong>24</strong>');
-    expect(html).toContain('href="https://www.example.com/notice"');
+    // The kept link's address rides beside `href` in the live page (no hover bubble).
+    expect(html).toContain('data-link-address="https://www.example.com/notice"');
     expect(html).not.toMatch(/<script|<iframe|<svg|<form|<input|onerror|onclick|javascript:|style=/);
     expect(await page.evaluate(() => (window as { __zemtaPwned?: unknown }).__zemtaPwned)).toBeUndefined();
     await page.screenshot({ path: join(SHOTS, 'announcement.png') });

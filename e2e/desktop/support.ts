@@ -29,9 +29,38 @@ async function focusWindow(win: ChromiumWindow, id: number): Promise<void> {
 export async function pressKeys(win: ChromiumWindow, keys: readonly string[]): Promise<void> {
   const id = await win.nativeHandle();
   if (!id) throw new Error('the window has no X id');
-  await focusWindow(win, id);
-  // Sent to this window itself, so another test's window on the same display cannot take them.
-  for (const key of keys) await xdotool(['key', '--window', String(id), key]);
+  // Counts the keys (modifiers aside) the page has seen, to know each press arrived.
+  const seen = () =>
+    win.page.evaluate(() => {
+      const w = window as unknown as { xKeys?: number };
+      if (w.xKeys === undefined) {
+        w.xKeys = 0;
+        window.addEventListener(
+          'keydown',
+          (event) => {
+            if (!['Control', 'Shift', 'Alt', 'Meta'].includes(event.key)) w.xKeys = (w.xKeys ?? 0) + 1;
+          },
+          true,
+        );
+      }
+      return w.xKeys;
+    });
+  for (const key of keys) {
+    const before = await seen();
+    // Another test's window on the same display may take the focus at any time: a press that
+    // did not arrive is sent again once the window has the focus back.
+    for (let attempt = 0; ; attempt += 1) {
+      await focusWindow(win, id);
+      // Sent to this window itself, so another window cannot receive it.
+      await xdotool(['key', '--window', String(id), key]);
+      const deadline = Date.now() + 2000;
+      while ((await seen()) === before && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      if ((await seen()) > before) break;
+      if (attempt === 3) throw new Error(`the key ${key} never reached the page`);
+    }
+  }
 }
 
 /** Clicks an X mouse button (8 is the side "back" button) at a point of the window. */

@@ -37,15 +37,17 @@ describe('visual details', () => {
         const own = getComputedStyle(link);
         const text = getComputedStyle(link.parentElement as Element);
         return {
+          // Kept links carry their address beside `href`, so no address bubble shows.
           href: link.getAttribute('href'),
+          address: link.getAttribute('data-link-address'),
           asText: own.color === text.color && !own.textDecorationLine.includes('underline'),
           cursor: own.cursor,
         };
       }),
     );
     expect(styles).toEqual([
-      { href: null, asText: true, cursor: 'text' },
-      { href: 'https://ok.example/', asText: false, cursor: 'pointer' },
+      { href: null, address: null, asText: true, cursor: 'text' },
+      { href: null, address: 'https://ok.example/', asText: false, cursor: 'pointer' },
     ]);
   });
 

@@ -161,7 +161,9 @@ export class ChromiumWindow implements ShellWindow {
     this.cdp.on('Page.frameRequestedNavigation', (event: { frameId: string; url: string }) => {
       if (event.frameId === this.mainFrameId) this.pageStarted = documentAddress(event.url);
     });
+    this.page.on('load', () => this.forgetHistory());
     this.page.on('domcontentloaded', () => {
+      this.forgetHistory();
       if (this.claimedKeys.length) this.sendToPage(CLAIMED_KEYS_CHANNEL, this.claimedKeys);
     });
     this.page.on('close', () => this.markClosed());
@@ -554,7 +556,12 @@ export class ChromiumWindow implements ShellWindow {
    * Moves within the document (fragments, pushed states) add entries again and stay harmless.
    */
   private forgetHistory(): void {
-    this.cdp.send('Page.resetNavigationHistory').catch(() => undefined);
+    void (async () => {
+      // Asked at commit and again once the document has loaded: a reset that comes before the
+      // browser has filed the new entry keeps the earlier one.
+      const { entries } = (await this.cdp.send('Page.getNavigationHistory')) as { entries: unknown[] };
+      if (entries.length > 1) await this.cdp.send('Page.resetNavigationHistory');
+    })().catch(() => undefined);
   }
 
   /**
