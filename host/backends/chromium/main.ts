@@ -3,6 +3,7 @@ import { operationalLog } from '../../log/operational-log';
 import { userDataDir } from '../../paths';
 import { defaultDesktopRoot } from '../../identity';
 import * as authVault from '../../auth';
+import * as popupMenus from '../../player/menus';
 import type { HostFeatures } from '../../features';
 import { startHost } from '../../startup';
 import { registerNativeVideoBackend } from '../../ports/native-video';
@@ -11,7 +12,7 @@ import { ChromiumShell } from './shell';
 import { createUnixSocketLock } from './single-instance';
 
 /** The optional features this build ships, each imported here so a bundler includes it. */
-const SHIPPED_FEATURES: HostFeatures = Object.freeze({ authVault });
+const SHIPPED_FEATURES: HostFeatures = Object.freeze({ authVault, popupMenus });
 
 async function main(): Promise<number> {
   const dataDir = userDataDir();

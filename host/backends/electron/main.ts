@@ -5,6 +5,7 @@ import { setUserDataDir } from '../../paths';
 import { installAtomicReplace } from '../../persistence/atomic-write';
 import { registerNativeVideoBackend } from '../../ports/native-video';
 import * as authVault from '../../auth';
+import * as popupMenus from '../../player/menus';
 import type { HostFeatures } from '../../features';
 import { startHost, type HostHandle } from '../../startup';
 import { win32AtomicReplace } from '../win32/atomic-replace';
@@ -14,7 +15,7 @@ import { ElectronShell } from './shell';
 import { createElectronSingleInstanceLock } from './single-instance';
 
 /** The optional features this build ships, each imported here so a bundler includes it. */
-const SHIPPED_FEATURES: HostFeatures = Object.freeze({ authVault });
+const SHIPPED_FEATURES: HostFeatures = Object.freeze({ authVault, popupMenus });
 
 // Electron's own per-user directory holds the host's small files.
 setUserDataDir(app.getPath('userData'));
