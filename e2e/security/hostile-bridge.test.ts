@@ -19,6 +19,8 @@ import { startHost, type HostHandle } from '../../host/startup';
 import { startPageServers, until, type PageServers } from '../spine/support';
 
 const CONTROLLER = '__playwright__binding__controller__';
+/** What an untrusted caller gets, a forged binding call included. */
+const REFUSED = { ok: false, message: UNTRUSTED_SENDER, code: 'UNTRUSTED_SENDER' };
 
 let servers: PageServers;
 let dataDir = '';
@@ -142,7 +144,7 @@ describe('a rebuilt host binding', () => {
     for (const [index, answer] of answers.entries()) {
       const payload = payloads[index] as { type: string };
       if (payload.type === 'key') expect(answer).toBeUndefined();
-      else expect(answer).toEqual({ ok: false, message: UNTRUSTED_SENDER });
+      else expect(answer).toEqual(REFUSED);
     }
     await expect(versionInfo()).resolves.toEqual({ versionName: '1.0.0', versionCode: 1 });
     expect(host.state.userAlwaysOnTop).toBe(false);
@@ -179,7 +181,7 @@ describe('a rebuilt host binding', () => {
         call('zemtaDesktop', 'getVersionInfo', null),
         call('zemtaCache', 'summary', null, secret),
       ]);
-      expect(answers).toEqual(answers.map(() => ({ ok: false, message: UNTRUSTED_SENDER })));
+      expect(answers).toEqual(answers.map(() => REFUSED));
     }
   });
 
@@ -202,7 +204,9 @@ describe('a rebuilt host binding', () => {
       page.mainFrame(),
       names.map(([object, method]) => call(object as string, method as string, null, secret)),
     );
-    expect(answers).toEqual(answers.map(() => ({ ok: false, message: FEATURE_UNAVAILABLE })));
+    expect(answers).toEqual(
+      answers.map(() => ({ ok: false, message: FEATURE_UNAVAILABLE, code: 'FEATURE_UNAVAILABLE' })),
+    );
     const malformed = await forgeCalls(page.mainFrame(), [
       { type: 'other', secret },
       { secret },
@@ -225,10 +229,7 @@ describe('a rebuilt host binding', () => {
       call('zemtaDesktop', 'getVersionInfo', null, before),
       call('zemtaDesktop', 'getVersionInfo', null, after),
     ]);
-    expect(answers).toEqual([
-      { ok: false, message: UNTRUSTED_SENDER },
-      { ok: true, value: { versionName: '1.0.0', versionCode: 1 } },
-    ]);
+    expect(answers).toEqual([REFUSED, { ok: true, value: { versionName: '1.0.0', versionCode: 1 } }]);
     await expect(versionInfo()).resolves.toEqual({ versionName: '1.0.0', versionCode: 1 });
   });
 });

@@ -28,6 +28,7 @@ import type {
   ShellWindow,
   ShellWindowOptions,
 } from '../../ports/desktop-shell';
+import { PublicFailure } from '../../../bridge/error-codes';
 import { notReadyReply, toHostReply } from '../../ports/bridge-reply';
 import type { ShellRequestFactory } from '../../ports/network-sender';
 import { operationalLog } from '../../log/operational-log';
@@ -39,8 +40,6 @@ import { ChromiumWindow, OFFSCREEN, type WindowHost } from './window';
 import { pointerPosition, rootGeometry } from './x11';
 
 export const CHROMIUM_PATH = '/usr/bin/chromium';
-/** The host's refusal of a caller it does not trust, also given to forged binding calls. */
-const UNKNOWN_CALLER = '拒绝未知页面调用桌面端能力';
 export const PROFILE_DIR = 'chromium-profile';
 /** Environment switch of development runs: "1" lets the main window reload (F5, Ctrl+R). */
 export const DEV_RELOAD_SWITCH = 'ZEMTA_DEV_ALLOW_RELOAD';
@@ -282,7 +281,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
       if (win && authentic && isMainFrame && typeof message.key === 'string') win.keyReported(message.key);
       return undefined;
     }
-    if (!authentic) return { ok: false, message: UNKNOWN_CALLER };
+    if (!authentic) return toHostReply(new PublicFailure('UNTRUSTED_SENDER'));
     const handler = this.bridgeHandler;
     if (message.type !== 'call' || !handler) return notReadyReply();
     try {
