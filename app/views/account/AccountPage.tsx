@@ -155,7 +155,7 @@ function HistoryTab({
       ) : state.entries.length === 0 ? (
         <EmptyBlock heading="暂无观看历史" text="看过的番剧与精确进度会显示在这里" />
       ) : (
-        <div className="poster-grid compact account-grid">
+        <div className="poster-grid compact account-grid account-history-grid">
           {state.entries.map((entry, index) => {
             const anime = historyTitle(entry);
             return (
