@@ -426,11 +426,11 @@ export class MpvPlayer {
     return { mpv, ipc, pipeName };
   }
 
-  private static async observe(ipc: MpvIpcClient): Promise<void> {
+  private static async observe(send: (words: MpvCommandValue[]) => Promise<unknown>): Promise<void> {
     for (const [index, name] of OBSERVED_PROPERTIES.entries()) {
-      await ipc.command(['observe_property', index + 1, name]);
+      await send(['observe_property', index + 1, name]);
     }
-    await ipc.command(['observe_property', OBSERVED_PROPERTIES.length + 1, END_PROPERTY]);
+    await send(['observe_property', OBSERVED_PROPERTIES.length + 1, END_PROPERTY]);
   }
 
   private async start(token: string): Promise<void> {
@@ -473,7 +473,7 @@ export class MpvPlayer {
         throw new Error('MPV 播放已停止');
       }
       this.ipc = ipc;
-      await MpvPlayer.observe(ipc);
+      await MpvPlayer.observe((words) => this.command(words));
     } catch (error) {
       const detail = (current as MpvProcess | null)?.detail() ?? '';
       await this.destroyPlayback(true, { keepSpare: true });
@@ -592,7 +592,7 @@ export class MpvPlayer {
         },
       );
       spare.ipc = ipc;
-      await MpvPlayer.observe(ipc);
+      await MpvPlayer.observe((words) => ipc.command(words));
       return spare;
     } catch (error) {
       drop();
