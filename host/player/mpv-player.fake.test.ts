@@ -716,6 +716,30 @@ describe('spare process', () => {
     expect(peers).toHaveLength(0);
   });
 
+  it('does not retry a failed spare on every move of the surface', async () => {
+    vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    let checks = 0;
+    const { player } = makePlayer(
+      {},
+      async () => {
+        checks += 1;
+        throw new Error('内置 MPV 缺少有效的 runtime-manifest.json');
+      },
+      0x77,
+      true,
+    );
+    player.setBounds({ x: 0, y: 0, width: 640, height: 360, visible: true });
+    await expect(player.whenSpareReady()).resolves.toBe(false);
+    for (let step = 1; step <= 5; step += 1) {
+      player.setBounds({ x: step, y: 0, width: 640, height: 360, visible: true });
+    }
+    await expect(player.whenSpareReady()).resolves.toBe(false);
+    expect(checks).toBe(1);
+    // A load still checks again and fails with the runtime's own words.
+    await expect(player.load({ url: URL_A, mediaToken: 'tokenR' })).rejects.toThrow('runtime-manifest.json');
+    expect(checks).toBe(2);
+  });
+
   it('loads in a fresh process when the spare died before it was used', async () => {
     const { player, errors } = makePlayer({}, undefined, 0x77, true);
     const spareReady = nextPeer();

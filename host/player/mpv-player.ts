@@ -51,6 +51,9 @@ export interface PlayerTimings {
   spareAfterPlayingMs: number;
 }
 
+/** How long the controller waits before it tries a spare again after one failed to start. */
+const SPARE_RETRY_WAIT_MS = 30_000;
+
 export const DEFAULT_PLAYER_TIMINGS: Readonly<PlayerTimings> = Object.freeze({
   commandTimeoutMs: 5000,
   firstFrameGuardMs: 3000,
@@ -141,6 +144,8 @@ export class MpvPlayer {
   private readonly adopted = new WeakSet<SpareMpv>();
   private spareTimer: NodeJS.Timeout | null = null;
   private destroyed = false;
+  /** No spare is started before this time (after one failed). */
+  private spareRetryAt = 0;
 
   /**
    * `runtimeOptions` may carry every option (the shell's form); a third argument, when
@@ -515,8 +520,11 @@ export class MpvPlayer {
    */
   prewarm(): void {
     if (!this.spareEnabled || this.spare || this.destroyed) return;
+    // The page moves its surface often; after a failure the next tries wait a while.
+    if (performance.now() < this.spareRetryAt) return;
     const made = this.makeSpare().catch((error: unknown) => {
       operationalLog('info', 'player.spare-failed', { error: errorMessage(error) });
+      this.spareRetryAt = performance.now() + SPARE_RETRY_WAIT_MS;
       if (this.spare === made) this.spare = null;
       return null;
     });
