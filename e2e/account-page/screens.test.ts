@@ -1,0 +1,100 @@
+// The account view's tabs and the settings view at the two window sizes, light and dark: no
+// view scrolls sideways and no text of theirs is cut off. The screenshots go to the shots folder.
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FIXTURE_ACCOUNTS } from '../../local-service/data/fixtures';
+import {
+  openView,
+  signInFromGuestView,
+  startViewsHarness,
+  SHOTS_DIR,
+  type RunningApp,
+  type ViewsHarness,
+} from './harness';
+
+const demo = FIXTURE_ACCOUNTS[0] as (typeof FIXTURE_ACCOUNTS)[number];
+const SIZES = [
+  { width: 1280, height: 720 },
+  { width: 1920, height: 1080 },
+] as const;
+
+let harness: ViewsHarness;
+let app: RunningApp;
+beforeAll(async () => {
+  harness = await startViewsHarness();
+  app = await harness.launch();
+  await signInFromGuestView(app.page, demo.username, demo.password);
+  await app.page.waitForSelector('.account-body .poster-card');
+});
+afterAll(async () => {
+  await harness?.close();
+});
+
+/** Sideways overflow of the content, and every element of the view whose own text is cut. */
+function layoutFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const main = document.querySelector('.main-content') as HTMLElement;
+    if (main.scrollWidth > main.clientWidth + 1)
+      faults.push(`content ${main.scrollWidth} > ${main.clientWidth}`);
+    const view = document.querySelector('.account-page, .settings-page');
+    if (!view) return ['no view'];
+    const box = view.getBoundingClientRect();
+    for (const element of view.querySelectorAll<HTMLElement>('*')) {
+      // Poster titles are cut by design and carry their full text as a tooltip.
+      if (element.closest('.poster-title')) continue;
+      const own = [...element.childNodes].some((node) => node.nodeType === 3 && node.textContent?.trim());
+      if (!own) continue;
+      const rect = element.getBoundingClientRect();
+      if (rect.width === 0) continue;
+      const label = `${element.tagName.toLowerCase()}.${element.className} "${element.textContent?.trim().slice(0, 30)}"`;
+      if (
+        element.scrollWidth > element.clientWidth + 1 &&
+        getComputedStyle(element).overflowX !== 'visible'
+      ) {
+        faults.push(`cut ${label}`);
+      }
+      if (rect.right > box.right + 1 || rect.left < box.left - 1) faults.push(`outside ${label}`);
+    }
+    return faults;
+  });
+}
+
+async function setDark(page: Page, dark: boolean): Promise<void> {
+  const isDark = () => page.evaluate(() => document.documentElement.classList.contains('dark'));
+  if ((await isDark()) !== dark) await page.click('.rail-theme');
+  await expect.poll(isDark).toBe(dark);
+}
+
+describe('account and settings screens', () => {
+  for (const size of SIZES) {
+    for (const dark of [false, true]) {
+      const name = `${size.width}x${size.height}-${dark ? 'dark' : 'light'}`;
+      it(`${name}: every account tab and the settings page fit`, async () => {
+        const { page } = app;
+        await page.setViewportSize(size);
+        await setDark(page, dark);
+        await openView(page, '用户中心');
+        for (const [tab, label] of [
+          ['favorite', '我的收藏'],
+          ['history', '观看历史'],
+          ['settings', '账号设置'],
+        ] as const) {
+          await page.click(`.account-tab:has-text("${label}")`);
+          await page.waitForSelector('.account-body .account-section');
+          if (tab === 'history') await page.waitForSelector('.account-history-grid');
+          if (tab === 'settings') await page.waitForSelector('.account-preset img');
+          await page.evaluate(() => document.querySelector('.main-content')?.scrollTo(0, 0));
+          await page.screenshot({ path: join(SHOTS_DIR, `account-${tab}-${name}.png`) });
+          expect(await layoutFaults(page), `${tab} ${name}`).toEqual([]);
+        }
+        await openView(page, '设置');
+        await expect.poll(() => page.locator('.settings-status').textContent()).toMatch(/^云端已设置/);
+        await expect.poll(() => page.locator('.settings-usage-value').textContent()).not.toBe('正在计算');
+        await page.screenshot({ path: join(SHOTS_DIR, `settings-${name}.png`) });
+        expect(await layoutFaults(page), `settings ${name}`).toEqual([]);
+      });
+    }
+  }
+});
