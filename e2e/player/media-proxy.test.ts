@@ -67,6 +67,8 @@ beforeAll(async () => {
   media = await startMediaServer({
     'redirect-loopback.mp4': (_request, response) =>
       response.writeHead(302, { location: `http://127.0.0.1:${h}/clip.mp4` }).end(),
+    'redirect-file.mp4': (_request, response) =>
+      response.writeHead(302, { location: `file://${PLAYER_MEDIA.clip}` }).end(),
     'list.m3u': (_request, response) =>
       response
         .writeHead(200, { 'content-type': 'audio/x-mpegurl' })
@@ -133,6 +135,8 @@ describe('the player behind the media proxy', () => {
       os.hostname(),
     ],
     ['a redirect to loopback', () => media.url('redirect-loopback.mp4'), '127.0.0.1'],
+    // A local file would play at once if anything on the way followed the redirect.
+    ['a redirect to a local file', () => media.url('redirect-file.mp4'), null],
     // mpv's own playlist reader is off, so the entries are never even asked for.
     ['M3U entries pointing at loopback', () => media.url('list.m3u'), null],
     ['an HLS playlist whose segment is on loopback', () => media.url('loopback.m3u8'), '127.0.0.1'],
