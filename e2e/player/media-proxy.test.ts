@@ -79,6 +79,12 @@ beforeAll(async () => {
         .end(
           `#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:4\n#EXT-X-MEDIA-SEQUENCE:0\n#EXTINF:4.0,\nhttp://127.0.0.1:${h}/seg0.ts\n#EXT-X-ENDLIST\n`,
         ),
+    'file-segment.m3u8': (_request, response) =>
+      response
+        .writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' })
+        .end(
+          `#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:4\n#EXT-X-MEDIA-SEQUENCE:0\n#EXTINF:2.0,\nfile://${path.join(hlsDir, 'good0.ts')}\n#EXT-X-ENDLIST\n`,
+        ),
     'good.m3u8': fromDir('good.m3u8', 'application/vnd.apple.mpegurl'),
     'good0.ts': fromDir('good0.ts', 'video/mp2t'),
     'good1.ts': fromDir('good1.ts', 'video/mp2t'),
@@ -140,6 +146,8 @@ describe('the player behind the media proxy', () => {
     // mpv's own playlist reader is off, so the entries are never even asked for.
     ['M3U entries pointing at loopback', () => media.url('list.m3u'), null],
     ['an HLS playlist whose segment is on loopback', () => media.url('loopback.m3u8'), '127.0.0.1'],
+    // ffmpeg's HLS reader takes file: segments; the protocol whitelist keeps them out.
+    ['an HLS playlist whose segment is a local file', () => media.url('file-segment.m3u8'), null],
   ])('refuses %s: a playback error, nothing reaches the hostile server', async (_label, url, refusedHost) => {
     const { player, errors } = setup();
     const token = `refused${players.length}`;
