@@ -1,0 +1,41 @@
+// Development builds may trust one extra certificate authority (the local service's test CA)
+// for the host's HTTPS requests, beside the system's roots. Packaged builds never read it.
+import { readFileSync, statSync } from 'node:fs';
+import https from 'node:https';
+import { rootCertificates } from 'node:tls';
+import { DesktopConfigError } from './config-error';
+import type { ConfigEnv } from './desktop-config';
+
+export const DEV_CA_VARIABLE = 'ZEMTA_DEV_TLS_CA_FILE';
+const MAX_CA_FILE_BYTES = 65536;
+const CERTIFICATE_BLOCK = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g;
+
+export interface DevelopmentTlsInput {
+  packaged: boolean;
+  env?: ConfigEnv;
+}
+
+/** The extra authority's certificates as PEM blocks; empty when none is set. */
+export function developmentCaCertificates({ packaged, env = {} }: DevelopmentTlsInput): string[] {
+  if (packaged) return [];
+  const path = env[DEV_CA_VARIABLE]?.trim();
+  if (!path) return [];
+  const unreadable = () => new DesktopConfigError(`${DEV_CA_VARIABLE} 无法读取 PEM 证书`);
+  let text: string;
+  try {
+    if (statSync(path).size > MAX_CA_FILE_BYTES) throw unreadable();
+    text = readFileSync(path, 'utf8');
+  } catch {
+    throw unreadable();
+  }
+  const blocks = text.match(CERTIFICATE_BLOCK) ?? [];
+  if (blocks.length === 0) throw unreadable();
+  return blocks;
+}
+
+/** An agent trusting the system's roots and the development authority; undefined without one. */
+export function developmentHttpsAgent(input: DevelopmentTlsInput): https.Agent | undefined {
+  const extra = developmentCaCertificates(input);
+  if (extra.length === 0) return undefined;
+  return new https.Agent({ keepAlive: true, ca: [...rootCertificates, ...extra] });
+}
