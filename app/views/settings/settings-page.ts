@@ -229,6 +229,18 @@ export const INITIAL_UPDATE: UpdateCheckResult = Object.freeze({
   available: false,
 });
 
+/** The host withheld `zemtaCache`: said as it is, not as a generic failure. */
+class CacheBridgeMissing extends Error {
+  constructor() {
+    super(SETTINGS_TEXTS.cacheMissing);
+    this.name = 'CacheBridgeMissing';
+  }
+}
+
+function cacheErrorText(failure: unknown, fallback: string): string {
+  return failure instanceof CacheBridgeMissing ? failure.message : publicErrorText(failure, fallback);
+}
+
 function isConflict(failure: unknown): boolean {
   return (
     failure !== null && typeof failure === 'object' && (failure as { code?: unknown }).code === CONFLICT_CODE
@@ -281,12 +293,12 @@ export function createSettingsPage(deps: SettingsDeps): SettingsPage {
     patch({ cacheBusy: true, cacheError: '' });
     try {
       const cache = deps.cache();
-      if (!cache || typeof cache.summary !== 'function') throw new Error(SETTINGS_TEXTS.cacheMissing);
+      if (!cache || typeof cache.summary !== 'function') throw new CacheBridgeMissing();
       const answer = await cache.summary();
       patch({ cache: cacheSummaryOf(answer, get().cache) });
       if (!silent) deps.notify(SETTINGS_TEXTS.cacheRefreshed);
     } catch (failure) {
-      patch({ cacheError: publicErrorText(failure, SETTINGS_TEXTS.cacheReadFailed) });
+      patch({ cacheError: cacheErrorText(failure, SETTINGS_TEXTS.cacheReadFailed) });
     } finally {
       patch({ cacheBusy: false });
     }
@@ -298,21 +310,21 @@ export function createSettingsPage(deps: SettingsDeps): SettingsPage {
     patch({ pendingClear: null, clearing: kind, cacheError: '' });
     try {
       const cache = deps.cache();
-      if (!cache) throw new Error(SETTINGS_TEXTS.cacheMissing);
+      if (!cache) throw new CacheBridgeMissing();
       if (kind === 'images') {
-        if (typeof cache.clearImages !== 'function') throw new Error(SETTINGS_TEXTS.cacheMissing);
+        if (typeof cache.clearImages !== 'function') throw new CacheBridgeMissing();
         const image = await cache.clearImages();
         patch({ cache: { ...get().cache, ...imagePart(image, get().cache) } });
         deps.notify(SETTINGS_TEXTS.imagesCleared);
       } else {
-        if (typeof cache.clearHttp !== 'function') throw new Error(SETTINGS_TEXTS.cacheMissing);
+        if (typeof cache.clearHttp !== 'function') throw new CacheBridgeMissing();
         const answer = await cache.clearHttp();
         deps.invalidateResponses();
         patch({ cache: { ...get().cache, webBytes: finiteOr(recordOf(answer).httpBytes, 0) } });
         deps.notify(SETTINGS_TEXTS.webCleared);
       }
     } catch (failure) {
-      patch({ cacheError: publicErrorText(failure, SETTINGS_TEXTS.cacheClearFailed) });
+      patch({ cacheError: cacheErrorText(failure, SETTINGS_TEXTS.cacheClearFailed) });
     } finally {
       patch({ clearing: null });
     }
