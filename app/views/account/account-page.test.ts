@@ -173,13 +173,17 @@ describe('password change', () => {
     expect(calls.changePassword).toHaveBeenCalledWith('old-password', 'new-password');
     expect(page.store.getSnapshot().password).toEqual({ current: '', next: '', confirm: '' });
     expect(notify).toHaveBeenCalledWith('密码已修改');
-    calls.changePassword.mockRejectedValueOnce(new ServiceRequestError('当前密码不正确', 400, 'X'));
+    vi.mocked(calls.changePassword).mockRejectedValueOnce(new ServiceRequestError('请求过多', 429));
     page.setPasswordField('current', 'wrong-password');
     page.setPasswordField('next', 'new-password');
     page.setPasswordField('confirm', 'new-password');
     await page.changePassword();
-    expect(page.store.getSnapshot().note).not.toBe('');
-    expect(page.store.getSnapshot().changingPassword).toBe(false);
+    expect(page.store.getSnapshot()).toMatchObject({
+      note: '操作过于频繁，请稍后重试',
+      changingPassword: false,
+    });
+    // The fields stay for another try.
+    expect(page.store.getSnapshot().password.current).toBe('wrong-password');
   });
 });
 
