@@ -193,6 +193,9 @@ function ConfirmDialog({ kind, page }: { kind: CacheKind; page: SettingsLogic })
       onClick={(event) => {
         if (event.target === event.currentTarget) page.cancelClear();
       }}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') page.cancelClear();
+      }}
     >
       <div
         className="modal-dialog settings-confirm"
@@ -204,15 +207,10 @@ function ConfirmDialog({ kind, page }: { kind: CacheKind; page: SettingsLogic })
         <h2 id="settings-confirm-title">{`确认清除${texts.kind}缓存？`}</h2>
         <p id="settings-confirm-text">{texts.text}</p>
         <div className="settings-confirm-actions">
-          <button type="button" className="settings-button" onClick={() => page.cancelClear()}>
+          <button type="button" className="settings-button" autoFocus onClick={() => page.cancelClear()}>
             取消
           </button>
-          <button
-            type="button"
-            className="settings-button danger"
-            autoFocus
-            onClick={() => void page.confirmClear()}
-          >
+          <button type="button" className="settings-button danger" onClick={() => void page.confirmClear()}>
             确认清除
           </button>
         </div>
