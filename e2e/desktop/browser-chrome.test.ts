@@ -6,7 +6,7 @@ import type { CDPSession, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../host/backends/chromium/window';
 import { reloadShell, startPageHarness, type PageHarness } from '../page/harness';
-import { clickButton, pressKeys, recordKeys, seenKeys } from './support';
+import { clickButton, focusWindow, pressKeys, recordKeys, seenKeys } from './support';
 
 let harness: PageHarness;
 let page: Page;
@@ -171,6 +171,8 @@ async function rightClick(x: number, y: number): Promise<void> {
     });
   }
   const before = await count();
+  // The menu closes when the window loses the focus, as a native one does.
+  await focusWindow(win, await win.nativeHandle());
   await clickButton(win, 3, x, y);
   await expect.poll(count).toBe(before + 1);
   // React renders the menu within the event; one frame later it is on screen or not at all.

@@ -15,7 +15,7 @@ function xdotool(args: readonly string[]): Promise<void> {
  * Gives the window the X input focus and waits until its page has it: the browser takes keys
  * only while its window is focused, and another test's window may have taken the focus.
  */
-async function focusWindow(win: ChromiumWindow, id: number): Promise<void> {
+export async function focusWindow(win: ChromiumWindow, id: number): Promise<void> {
   const deadline = Date.now() + 10_000;
   for (;;) {
     await xdotool(['windowfocus', '--sync', String(id)]).catch(() => undefined);
