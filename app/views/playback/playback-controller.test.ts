@@ -65,6 +65,9 @@ interface Options {
   settings?: PlayerSettings;
   autoNext?: boolean;
   initialProgress?: unknown;
+  openMenu?: (request: Record<string, unknown>) => Promise<unknown>;
+  failCommand?: string;
+  written?: PlayerSettings[];
 }
 
 type Barrage = { id: number; second: number; content: string; color: string; position: number };
@@ -134,10 +137,10 @@ function harness(options: Options = {}): Harness {
       },
       command: async (name, value) => {
         commands.push(value === undefined ? { name } : { name, value });
+        if (name === options.failCommand) throw new Error('播放器命令执行失败');
       },
-      openMenu: async () => {
-        throw new Error('该功能暂不可用');
-      },
+      openMenu: (request) =>
+        options.openMenu ? options.openMenu(request) : Promise.reject(new Error('该功能暂不可用')),
       setBounds: () => {},
       setControlsVisible: (visible) => controlsSent.push(visible),
       hide: () => commands.push({ name: 'hide' }),
@@ -208,7 +211,10 @@ function harness(options: Options = {}): Harness {
       cancelFrame: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     },
     randomId: () => 'page-1',
-    settings: { read: () => options.settings ?? { ...DEFAULT_PLAYER_SETTINGS }, write: () => {} },
+    settings: {
+      read: () => options.settings ?? { ...DEFAULT_PLAYER_SETTINGS },
+      write: (value) => options.written?.push({ ...value }),
+    },
   };
   const controller = createPlaybackController(deps, {
     anime: { id: TITLE, type_id: 1, name: '测试番剧', picture: '' },
@@ -455,5 +461,95 @@ describe('controls, keys and leaving', () => {
     await vi.advanceTimersByTimeAsync(20);
     expect(h.commands.filter((entry) => entry.name === 'window-close')).toHaveLength(1);
     expect(h.commands.some((entry) => entry.name === 'hide')).toBe(true);
+  });
+});
+
+describe('popup menus', () => {
+  const anchor = { x: 10, y: 20, width: 30, height: 30 };
+
+  it('tells the user when menus cannot open and keeps playing', async () => {
+    const h = harness();
+    h.controller.start();
+    await settle();
+    await h.controller.openMenu('speed', anchor);
+    expect(h.notices.at(-1)).toBe('播放器菜单打开失败：该功能暂不可用');
+    expect(h.state()).toMatchObject({ speed: 1, errorText: '' });
+  });
+
+  it('sends the anchor and current value, and applies a chosen speed', async () => {
+    const requests: Record<string, unknown>[] = [];
+    const h = harness({
+      openMenu: async (request) => {
+        requests.push(request);
+        return '1.25';
+      },
+    });
+    h.controller.start();
+    await settle();
+    await h.controller.openMenu('speed', anchor);
+    await settle();
+    expect(requests).toEqual([{ kind: 'speed', anchor, current: '1' }]);
+    expect(h.state()).toMatchObject({ speed: 1.25 });
+    expect(h.commands.at(-1)).toEqual({ name: 'speed', value: 1.25 });
+  });
+
+  it('restores the aspect and stores it again when the player refuses it', async () => {
+    const written: PlayerSettings[] = [];
+    const h = harness({ failCommand: 'aspect', written });
+    h.controller.start();
+    await settle();
+    h.controller.handleMenuChange({ kind: 'aspect', value: '4:3' });
+    await settle();
+    expect(h.state()).toMatchObject({ aspect: 'auto' });
+    expect(written.map((settings) => settings.aspect)).toEqual(['4:3', 'auto']);
+    expect(h.notices.at(-1)).toBe('画面比例设置失败：播放器命令执行失败');
+  });
+
+  it('redraws the danmaku within 120 ms of a display change and rewrites the record each time', async () => {
+    const written: PlayerSettings[] = [];
+    const h = harness({ written });
+    h.controller.start();
+    await vi.advanceTimersByTimeAsync(500);
+    const pushes = () => h.commands.filter((entry) => entry.name === 'danmaku');
+    const before = pushes().length;
+    h.controller.handleMenuChange({ kind: 'opacity', value: 40 });
+    h.controller.handleMenuChange({ kind: 'opacity', value: 50 });
+    await vi.advanceTimersByTimeAsync(121);
+    expect(pushes().length).toBe(before + 1);
+    expect(pushes().at(-1)?.value).toMatchObject({ opacity: 50 });
+    expect(written.map((settings) => settings.danmakuOpacity)).toEqual([40, 50]);
+  });
+});
+
+describe('mounting twice', () => {
+  it('drops everything the first mount started, as a development double mount does', async () => {
+    const held: ((value: PlaybackResolution) => void)[] = [];
+    const h = harness({ resolve: () => new Promise((done) => held.push(done)) });
+    h.controller.start();
+    await settle();
+    h.controller.dispose();
+    expect(h.commands.filter((entry) => entry.name === 'hide')).toHaveLength(1);
+    held[0]?.(resolution(1));
+    await settle();
+    expect(h.loads).toEqual([]);
+    // Events after removal change nothing and reach nobody.
+    h.emitState({ mediaToken: 'page-1-1', ready: true });
+    expect(h.state()).toMatchObject({ ready: false });
+  });
+});
+
+describe('sending a barrage', () => {
+  it('asks an anonymous user to sign in, and posts for a signed-in one', async () => {
+    const h = harness();
+    h.controller.start();
+    await settle();
+    expect(await h.controller.sendBarrage('你好')).toBe(false);
+    expect(h.logins).toBe(1);
+    h.setSession({ accessToken: 'token-a', userId: 7 });
+    await settle();
+    expect(await h.controller.sendBarrage('   ')).toBe(false);
+    expect(await h.controller.sendBarrage('  你好  ')).toBe(true);
+    expect(h.notices.at(-1)).toBe('弹幕发送成功');
+    expect(h.state()).toMatchObject({ visibleDanmakuCount: 1 });
   });
 });
