@@ -163,6 +163,22 @@ describe('the anonymous episode limit', () => {
       resolved.map((record) => (JSON.parse(record.plaintext) as { episode_index: number }).episode_index),
     ).toEqual([3]);
     expect(resolved[0]?.headers.authorization?.[0]).toMatch(/^Bearer /);
+
+    // Signed in, a barrage goes out from the control bar and joins the episode's list.
+    const count = async () => Number((await page.textContent('.playback-danmaku-count'))?.split(' ')[0]);
+    const before = await count();
+    await page.click('.playback-barrage-input');
+    await page.keyboard.type('第三集好看');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => toasts.at(-1)).toBe('弹幕发送成功');
+    expect(await page.inputValue('.playback-barrage-input')).toBe('');
+    expect(await count()).toBe(before + 1);
+    const posted = harness.service.control
+      .requests()
+      .filter((record) => record.method === 'POST' && record.path === '/v1/anime/2/episodes/3/barrages');
+    expect(posted.map((record) => (JSON.parse(record.plaintext) as { content: string }).content)).toEqual([
+      '第三集好看',
+    ]);
   }, 90_000);
 });
 
@@ -232,6 +248,7 @@ describe('stream addresses', () => {
 
 describe('keys', () => {
   it('types Space in the barrage input, toggles pause once for a held Space and seeks to the end exactly', async () => {
+    await watchToasts();
     await openLongClipTitle(page);
     await expect.poll(() => statusChip(page), { timeout: 20_000 }).toBe('播放中');
     // Pause at the end instead of going on, so the end stays on screen.
@@ -254,6 +271,11 @@ describe('keys', () => {
     // Held for three key downs, toggled once: still paused a moment later.
     await page.evaluate(() => new Promise((done) => setTimeout(done, 400)));
     expect(await page.getAttribute('.playback-page', 'data-paused')).toBe('true');
+
+    // Without the popup-menu windows the speed menu says so and playback goes on.
+    await page.click('button[aria-label="播放速度"]');
+    await expect.poll(() => toasts.at(-1) ?? '').toMatch(/^播放器菜单打开失败/);
+    expect(await page.textContent('button[aria-label="播放速度"]')).toBe('1x');
 
     await seekOnBar(0.985);
     await expect.poll(timeText).toMatch(/^02:5[5-9] \/ 03:00$/);
