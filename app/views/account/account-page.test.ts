@@ -110,6 +110,7 @@ describe('profile form', () => {
     expect(profileFormOf(USER, PRESETS)).toEqual({
       profile: { nickname: '', email: 'm@example.com', qq: '', avatar_url: '' },
       selectedPreset: null,
+      presetChosen: false,
     });
     const withPreset = profileFormOf({ ...USER, avatar_url: PRESETS[1]!.avatar_url }, PRESETS);
     expect(withPreset.selectedPreset).toBe(2);
@@ -132,6 +133,18 @@ describe('profile form', () => {
       qq: '12345',
       avatar_preset_id: 1,
     });
+  });
+
+  it('an avatar that is a preset shows as selected but is not sent back until the user picks one', async () => {
+    const presetUser = { ...USER, avatar_url: PRESETS[1]!.avatar_url };
+    const { page, calls } = setup({}, presetUser);
+    page.start();
+    await vi.waitFor(() => expect(page.store.getSnapshot().selectedPreset).toBe(2));
+    await page.saveProfile();
+    expect(calls.updateProfile).toHaveBeenLastCalledWith({ nickname: '', email: 'm@example.com', qq: '' });
+    page.choosePreset(PRESETS[1]!);
+    await page.saveProfile();
+    expect(vi.mocked(calls.updateProfile).mock.calls.at(-1)?.[0]).toMatchObject({ avatar_preset_id: 2 });
   });
 
   it('a second save while one runs is ignored; a failure shows the fallback text', async () => {

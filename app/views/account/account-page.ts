@@ -49,6 +49,8 @@ export interface AccountPageState {
   readonly saving: boolean;
   readonly changingPassword: boolean;
   readonly selectedPreset: number | null;
+  /** The user picked a preset in this form since it was last filled. */
+  readonly presetChosen: boolean;
   readonly profile: ProfileForm;
   readonly password: PasswordForm;
 }
@@ -65,6 +67,7 @@ export function initialAccountState(tab: AccountPageTab = 'favorite'): AccountPa
     saving: false,
     changingPassword: false,
     selectedPreset: null,
+    presetChosen: false,
     profile: EMPTY_PROFILE,
     password: EMPTY_PASSWORD,
   };
@@ -77,7 +80,7 @@ export function initialAccountState(tab: AccountPageTab = 'favorite'): AccountPa
 export function profileFormOf(
   user: UserProfile,
   presets: readonly AvatarPreset[],
-): { profile: ProfileForm; selectedPreset: number | null } {
+): { profile: ProfileForm; selectedPreset: number | null; presetChosen: false } {
   const avatar = user.avatar_url ?? '';
   const preset = avatar === '' ? undefined : presets.find((entry) => entry.avatar_url === avatar);
   return {
@@ -88,6 +91,7 @@ export function profileFormOf(
       avatar_url: avatar,
     }),
     selectedPreset: preset ? preset.id : null,
+    presetChosen: false,
   };
 }
 
@@ -208,7 +212,13 @@ export function createAccountPage(
     loadToken += 1;
     const token = loadToken;
     if (userId === null) {
-      patch({ membership: null, presets: Object.freeze([]), note: '', selectedPreset: null });
+      patch({
+        membership: null,
+        presets: Object.freeze([]),
+        note: '',
+        selectedPreset: null,
+        presetChosen: false,
+      });
       return;
     }
     const current = () => !stopped && token === loadToken && userIdOf(deps.session.getSnapshot()) === userId;
@@ -259,7 +269,8 @@ export function createAccountPage(
       email: state.profile.email.trim(),
       qq: state.profile.qq.trim(),
     };
-    if (state.selectedPreset !== null) fields.avatar_preset_id = state.selectedPreset;
+    // Only a preset picked here is sent, so a save never puts back an avatar changed elsewhere.
+    if (state.presetChosen && state.selectedPreset !== null) fields.avatar_preset_id = state.selectedPreset;
     try {
       const user = await deps.account.updateProfile(fields);
       if (stopped) return;
@@ -318,6 +329,7 @@ export function createAccountPage(
         profile: EMPTY_PROFILE,
         password: EMPTY_PASSWORD,
         selectedPreset: null,
+        presetChosen: false,
         membership: null,
         note: '',
       });
@@ -344,6 +356,7 @@ export function createAccountPage(
       store.set((state) => ({
         ...state,
         selectedPreset: preset.id,
+        presetChosen: true,
         profile: Object.freeze({ ...state.profile, avatar_url: preset.avatar_url }),
       })),
     saveProfile,
