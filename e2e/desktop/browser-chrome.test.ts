@@ -211,6 +211,20 @@ describe('context menu', () => {
     expect(await menuEntries()).toEqual(['复制', '剪切', '粘贴', '全选']);
     await page.click('[role="menuitem"]:has-text("剪切")');
     await expect.poll(() => input.inputValue()).toBe('');
+    // 粘贴 puts the cut text back where the system lets the page read the clipboard, and says
+    // how to paste where it does not (the host grants pages no permission); never nothing.
+    await rightClick(Math.round(box.x + 40), Math.round(box.y + box.height / 2));
+    await page.click('[role="menuitem"]:has-text("粘贴")');
+    await expect
+      .poll(async () =>
+        (await input.inputValue()) === '星之旅人'
+          ? 'pasted'
+          : ((await page
+              .locator('.edit-menu-note')
+              .textContent()
+              .catch(() => null)) ?? ''),
+      )
+      .toMatch(/^(pasted|请按 Ctrl\+V 粘贴)$/);
     await page.keyboard.press('Escape');
   });
 
@@ -224,5 +238,31 @@ describe('context menu', () => {
     await page.waitForSelector('[role="menu"]');
     await page.mouse.click(700, 600);
     await page.waitForSelector('[role="menu"]', { state: 'detached' });
+  });
+
+  it('ignores a file dropped on the window', async () => {
+    await page.evaluate(() => {
+      (window as unknown as { stay: string }).stay = 'still here';
+      const w = window as unknown as { overs: string[]; drops: number };
+      w.overs = [];
+      w.drops = 0;
+      // Seen after every capture handler: the page refuses the drop target here.
+      window.addEventListener('dragover', (event) =>
+        w.overs.push(`${event.defaultPrevented}:${event.dataTransfer?.dropEffect}`),
+      );
+      window.addEventListener('drop', () => (w.drops += 1));
+    });
+    const data = { items: [], files: [import.meta.filename], dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+      await cdp.send('Input.dispatchDragEvent', { type, x: 700, y: 500, data });
+    }
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { overs: string[] }).overs))
+      .toContain('true:none');
+    // A drop target that takes no drop: the browser neither delivers the file nor opens it.
+    expect(await page.evaluate(() => (window as unknown as { drops: number }).drops)).toBe(0);
+    await stillInPlace();
+    expect(page.url()).not.toMatch(/^file:/);
+    expect(navigations).toEqual([]);
   });
 });
