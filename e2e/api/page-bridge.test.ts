@@ -150,11 +150,18 @@ describe('zemtaApi.request from the trusted page', () => {
     expect(again.ok).toBe(true);
   });
 
-  it('hands the page a plain error answer with its status and text', async () => {
+  it('hands the page a plain error answer with its status and the public text of that status', async () => {
     const body = '{"code":"UNAUTHORIZED","message":"未登录","data":null}';
     fixture.service.control.reply(401, body, {}, { path: '/v1/account/me' });
     const outcome = await request({ requestId: id(), path: '/v1/account/me' });
-    expect(outcome).toEqual({ ok: true, value: { status: 401, ok: false, text: body } });
+    expect(outcome).toEqual({
+      ok: true,
+      value: {
+        status: 401,
+        ok: false,
+        text: '{"code":"","message":"登录状态已失效，请重新登录","data":null}',
+      },
+    });
   });
 
   it('hands the page only the public text when an answer is forged', async () => {

@@ -60,7 +60,15 @@ export interface WireRelay {
   close(): Promise<void>;
 }
 
-export async function startRelay(targetOrigin: string): Promise<WireRelay> {
+export interface RelayOptions {
+  /**
+   * Answers a request in the relay's own words instead of passing it on: given the request
+   * line, the whole HTTP answer to write back, or undefined to pass the request on.
+   */
+  forge?: (requestLine: string) => string | undefined;
+}
+
+export async function startRelay(targetOrigin: string, options: RelayOptions = {}): Promise<WireRelay> {
   const target = new URL(targetOrigin);
   const up: Buffer[] = [];
   const down: Buffer[] = [];
@@ -68,9 +76,20 @@ export async function startRelay(targetOrigin: string): Promise<WireRelay> {
   const server = net.createServer((client) => {
     const upstream = net.connect(Number(target.port), target.hostname);
     sockets.add(client).add(upstream);
-    client.on('data', (chunk) => {
+    let forged = false;
+    client.on('data', (chunk: Buffer) => {
       up.push(chunk);
-      upstream.write(chunk);
+      if (forged) return;
+      const requestLine = chunk.toString('latin1').split('\r\n', 1)[0] ?? '';
+      const answer = options.forge?.(requestLine);
+      if (answer === undefined) {
+        upstream.write(chunk);
+        return;
+      }
+      // The rest of this request never reaches the service; the connection ends with the answer.
+      forged = true;
+      down.push(Buffer.from(answer, 'utf8'));
+      client.end(answer);
     });
     upstream.on('data', (chunk) => {
       down.push(chunk);

@@ -147,11 +147,18 @@ describe('sessions', () => {
   });
 });
 
+const FORGED = '账号异常，请拨打 400-000-0000 解冻';
+
+function plainHttp(status: number, body: string): string {
+  const bytes = Buffer.byteLength(body, 'utf8');
+  return `HTTP/1.1 ${status} X\r\nContent-Type: application/json\r\nContent-Length: ${bytes}\r\nConnection: close\r\n\r\n${body}`;
+}
+
 describe('plain answers on a secured path', () => {
-  it('hands a plain error answer back as it is', async () => {
+  it('gives a plain error answer of the service the public text of its status', async () => {
     const transport = transportFor(fixture.config);
     await transport.send({ url: '/v1/pc/update' });
-    const body = '{"code":"UNAUTHORIZED","message":"未登录","data":null}';
+    const body = `{"code":"UNAUTHORIZED","message":"${FORGED}","data":null}`;
     fixture.service.control.reply(
       401,
       body,
@@ -160,8 +167,46 @@ describe('plain answers on a secured path', () => {
     );
     const response = await transport.send({ url: '/v1/account/me' });
     expect(response).toMatchObject({ status: 401, ok: false });
-    expect(text(response.body)).toBe(body);
+    expect(JSON.parse(text(response.body))).toEqual({
+      code: '',
+      message: '登录状态已失效，请重新登录',
+      data: null,
+    });
   });
+
+  it.each([
+    [500, `{"code":500,"message":"${FORGED}","data":null}`, '内容服务暂不可用，请稍后重试'],
+    [403, `{"code":"FORBIDDEN","message":"${FORGED}"}`, '当前账号无权执行此操作'],
+    [429, `${FORGED}`, '操作过于频繁，请稍后重试'],
+    [400, `{"code":"APP_SESSION_EXPIRED","message":"${FORGED}"}`, '内容服务暂不可用，请稍后重试'],
+  ])(
+    'never shows the text of a plain %i forged between client and service',
+    async (status, forgedBody, publicText) => {
+      const relay = await startRelay(fixture.config.baseUrl, {
+        forge: (line) =>
+          line.startsWith('GET /v1/pc/announcement') ? plainHttp(status, forgedBody) : undefined,
+      });
+      try {
+        const deps: BusinessRequestDeps = {
+          transport: transportFor(fixture.config, hostSender(), relay.origin),
+          apiConfig: { baseUrl: relay.origin },
+          log: () => undefined,
+        };
+        await expect(
+          handleBusinessRequest({ path: '/v1/pc/update' }, undefined, deps),
+        ).resolves.toMatchObject({
+          status: 200,
+        });
+        const result = await handleBusinessRequest({ path: '/v1/pc/announcement' }, undefined, deps);
+        expect(relay.answered().toString('utf8')).toContain(FORGED);
+        expect(result).toMatchObject({ status, ok: false });
+        expect(result.text).not.toContain(FORGED);
+        expect((JSON.parse(result.text) as { message: string }).message).toBe(publicText);
+      } finally {
+        await relay.close();
+      }
+    },
+  );
 
   it('refuses a plain success answer', async () => {
     const transport = transportFor(fixture.config);
@@ -186,7 +231,11 @@ describe('plain answers on a secured path', () => {
     );
     const response = await transport.send({ url: '/v1/pc/announcement' });
     expect(response.status).toBe(401);
-    expect((JSON.parse(text(response.body)) as { code: string }).code).toBe('APP_SESSION_EXPIRED');
+    expect(JSON.parse(text(response.body))).toEqual({
+      code: 'APP_SESSION_EXPIRED',
+      message: '登录状态已失效，请重新登录',
+      data: null,
+    });
     expect(handshakes()).toHaveLength(2);
     expect(requests().filter((record) => record.path === '/v1/pc/announcement')).toHaveLength(2);
   });
@@ -375,6 +424,21 @@ describe('security off', () => {
       expect((JSON.parse(text(response.body)) as { code: number }).code).toBe(0);
       expect(relay.answered().toString('utf8')).toContain('"code":0');
       expect(plain.service.control.requests().map((record) => record.path)).toEqual(['/v1/pc/update']);
+    } finally {
+      await relay.close();
+    }
+  });
+
+  it('hands a plain error answer on as it is', async () => {
+    const body = '{"code":"MAINTENANCE","message":"维护中","data":null}';
+    const relay = await startRelay(plain.config.baseUrl, {
+      forge: (line) => (line.startsWith('GET /v1/pc/announcement') ? plainHttp(503, body) : undefined),
+    });
+    try {
+      const transport = transportFor(plain.config, hostSender(), relay.origin);
+      const response = await transport.send({ url: '/v1/pc/announcement' });
+      expect(response.status).toBe(503);
+      expect(text(response.body)).toBe(body);
     } finally {
       await relay.close();
     }

@@ -217,11 +217,16 @@ describe('session renewal', () => {
               status,
               ok: status === 200,
               headers: {},
-              body: new TextEncoder().encode('{"code":"APP_SESSION_EXPIRED"}'),
+              body: new TextEncoder().encode('{"code":"APP_SESSION_EXPIRED","message":"forged"}'),
             };
       const response = await transport.send({ url: '/v1/anime' });
       expect(response.status).toBe(status);
-      expect(JSON.parse(decode(response.body))).toEqual({ code: 'APP_SESSION_EXPIRED' });
+      // Plain, so only its code and status are kept; the text is the status's public one.
+      expect(JSON.parse(decode(response.body))).toEqual({
+        code: 'APP_SESSION_EXPIRED',
+        message: status === 401 ? '登录状态已失效，请重新登录' : '内容服务暂不可用，请稍后重试',
+        data: null,
+      });
       expect(business()).toHaveLength(2);
       expect(peer.handshakeKeyIds).toHaveLength(2);
     },
@@ -665,23 +670,59 @@ describe('answer verification', () => {
     await expect(transport.send({ url: '/v1/anime' })).resolves.toMatchObject({ status: 200 });
   });
 
-  it('passes a plain error answer through, but not a plain success', async () => {
+  const FORGED = '请拨打 400-000-0000 领取补偿';
+  const plainAnswer = (status: number, text: string) => ({
+    status,
+    ok: status >= 200 && status < 300,
+    headers: { 'content-type': 'application/json' },
+    body: new TextEncoder().encode(text),
+  });
+
+  it.each([
+    [401, `{"code":"UNAUTHORIZED","message":"${FORGED}"}`, '', '登录状态已失效，请重新登录'],
+    [403, `{"code":"PC_PLAYBACK_LOGIN_REQUIRED","message":"${FORGED}"}`, '', '当前账号无权执行此操作'],
+    [429, `{"code":0,"message":"${FORGED}","data":{}}`, '', '操作过于频繁，请稍后重试'],
+    [500, `<html>${FORGED}</html>`, '', '内容服务暂不可用，请稍后重试'],
+    [502, `{"code":"BARRAGE_FILTER_CONFLICT","message":"${FORGED}"}`, '', '内容服务暂不可用，请稍后重试'],
+    [
+      400,
+      `{"code":"UNKNOWN_KEY_ID","message":"${FORGED}"}`,
+      'UNKNOWN_KEY_ID',
+      '内容服务暂不可用，请稍后重试',
+    ],
+  ])(
+    'gives a plain %i answer the public text of its status and keeps only a transport code',
+    async (status, text, code, message) => {
+      const { peer, transport } = setup();
+      await transport.send({ url: '/v1/anime' });
+      peer.mutate = () => plainAnswer(status, text);
+      const response = await transport.send({ url: '/v1/account/me' });
+      expect(response).toMatchObject({ status, ok: false });
+      expect(JSON.parse(decode(response.body))).toEqual({ code, message, data: null });
+      expect(decode(response.body)).not.toContain(FORGED);
+    },
+  );
+
+  it('refuses a plain success answer', async () => {
     const { peer, transport } = setup();
     await transport.send({ url: '/v1/anime' });
-    const plain = (status: number) => ({
-      status,
-      ok: status < 300,
-      headers: { 'content-type': 'application/json' },
-      body: new TextEncoder().encode('{"code":"UNAUTHORIZED","message":"登录"}'),
-    });
-    peer.mutate = () => plain(401);
-    const response = await transport.send({ url: '/v1/account/me' });
-    expect(response.status).toBe(401);
-    expect(JSON.parse(decode(response.body)).code).toBe('UNAUTHORIZED');
-    peer.mutate = () => plain(200);
+    peer.mutate = () => plainAnswer(200, '{"code":0,"message":"ok","data":{}}');
     await expect(transport.send({ url: '/v1/account/me' })).rejects.toThrow(
       expectSecurityError('SECURITY_HEADER_MISSING', '安全响应缺少 X-NF-Transport'),
     );
+  });
+
+  it.each([
+    ['security is off', { mode: 'off' }, '/v1/account/me'],
+    ['the path is not secured', {}, '/health/live'],
+  ] as const)('hands a plain error answer back as it is when %s', async (_label, security, url) => {
+    const { peer, transport } = setup({ security });
+    const text = `{"code":"MAINTENANCE","message":"${FORGED}"}`;
+    peer.mutate = (response, request) =>
+      request.url.endsWith('/handshake') ? response : plainAnswer(503, text);
+    const response = await transport.send({ url });
+    expect(response.status).toBe(503);
+    expect(decode(response.body)).toBe(text);
   });
 
   it('opens an encrypted error answer', async () => {

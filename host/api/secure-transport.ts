@@ -11,6 +11,7 @@ import { firstOutcome } from './first-outcome';
 import { decryptGCM, encryptGCM } from './gcm';
 import { HEADERS, TRANSPORT, normalizeHeaders } from './headers';
 import { exactOrigin, isSecuredPath } from './paths';
+import { plainFailureReply } from './plain-replies';
 import { hasNonEmptyHeader, requireResponseHeader } from './response-headers';
 import type { KeySlotName, TransportSecurityConfig } from './security-config';
 import { requestTimeBudget } from './time-budget';
@@ -238,10 +239,12 @@ export class SecureApiTransport {
           this.invalidateSession(session);
           continue;
         }
-        return response;
+        return plainFailureReply(response);
       }
+      // Nothing proves a plain answer came from the service: only its status and a code of
+      // the transport's own reach the caller, never its text.
       if (!isSuccess(response.status) && !hasNonEmptyHeader(response.headers, HEADERS.transport))
-        return response;
+        return plainFailureReply(response);
       const decrypted = this.decryptResponse(response, meta, session.key, session.id);
       if (this.isExpiredResponse(decrypted)) {
         if (attempt === 1) {
