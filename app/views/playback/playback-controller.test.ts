@@ -451,6 +451,28 @@ describe('controls, keys and leaving', () => {
     expect(h.commands).toEqual([{ name: 'togglePause' }, { name: 'seek', value: 180 }]);
   });
 
+  it('adds up quick presses of → although the player still reports the time before the seek', async () => {
+    const h = harness();
+    h.controller.start();
+    await settle();
+    const token = h.lastToken();
+    h.emitState({ mediaToken: token, ready: true, duration: 180, 'time-pos': 10 });
+    h.controller.handleKey({ key: 'ArrowRight' });
+    h.emitState({ mediaToken: token, 'time-pos': 10.04 });
+    h.controller.handleKey({ key: 'ArrowRight' });
+    h.emitState({ mediaToken: token, 'time-pos': 10.08 });
+    h.controller.handleKey({ key: 'ArrowRight' });
+    expect(h.state()).toMatchObject({ position: 25 });
+    // Once the player reports the new place, its times count again.
+    h.emitState({ mediaToken: token, 'time-pos': 25.02 });
+    h.emitState({ mediaToken: token, 'time-pos': 25.5 });
+    expect(h.state()).toMatchObject({ position: 25.5 });
+    await settle();
+    expect(h.commands.filter((entry) => entry.name === 'seek').map((entry) => entry.value)).toEqual([
+      15, 20, 25,
+    ]);
+  });
+
   it('leaves within 1400 ms although the upload never ends', async () => {
     const h = harness({ uploads: () => new Promise(() => {}) });
     h.controller.start();

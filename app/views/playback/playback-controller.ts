@@ -79,6 +79,9 @@ export const LEAVE_WAIT_MS = 1400;
 export const RESUME_MIN_SECONDS = 5;
 export const BARRAGE_MAX_LENGTH = 500;
 const FINISHED_MARGIN_MS = 30_000;
+/** How long, and how close, the player's reported time must come to a user seek's target. */
+const SEEK_HOLD_MS = 1500;
+const SEEK_HOLD_TOLERANCE = 1;
 const PLAYER_SPEEDS: readonly number[] = Object.freeze([0.5, 0.75, 1, 1.25, 1.5, 2, 3]);
 
 interface SelectionIntent {
@@ -214,6 +217,7 @@ export function createPlaybackController(
   let pendingResume: { seconds: number; generation: number } | undefined;
   let endedHandled = false;
   let pendingLoginIntent: SelectionIntent | undefined;
+  let seekHold: { target: number; until: number } | undefined;
   let replayRunning = false;
   let leaving = false;
   let unmounted = false;
@@ -538,6 +542,7 @@ export function createPlaybackController(
     const generation = loadGeneration;
     currentIntent = intent.id;
     mediaToken = '';
+    seekHold = undefined;
     endedHandled = false;
     pendingResume =
       resume !== undefined && resume >= RESUME_MIN_SECONDS ? { seconds: resume, generation } : undefined;
@@ -656,7 +661,14 @@ export function createPlaybackController(
       pausedNow = event.pause && !state.paused;
       changes.paused = event.pause;
     }
-    const timePos = finiteNumber(event['time-pos']);
+    let timePos = finiteNumber(event['time-pos']);
+    if (timePos !== undefined && seekHold) {
+      // Until the player reports the place a user seek asked for, its older times would pull
+      // the bar back (and quick presses of → would not add up).
+      if (Math.abs(timePos - seekHold.target) <= SEEK_HOLD_TOLERANCE || timers.now() > seekHold.until) {
+        seekHold = undefined;
+      } else timePos = undefined;
+    }
     if (timePos !== undefined && !state.dragging) changes.position = Math.max(0, timePos);
     const duration = finiteNumber(event.duration);
     if (duration !== undefined) changes.duration = Math.max(0, duration);
@@ -991,8 +1003,13 @@ export function createPlaybackController(
     showControls();
   }
 
+  function holdFor(target: number): void {
+    seekHold = { target, until: timers.now() + SEEK_HOLD_MS };
+  }
+
   function seekTo(seconds: number): void {
     const target = Math.max(0, seconds);
+    holdFor(target);
     patch({ position: target, dragging: false });
     command('seek', target).then(
       () => {
@@ -1010,6 +1027,7 @@ export function createPlaybackController(
     const { position, duration } = get();
     let target = Math.max(0, position + offset);
     if (duration > 0) target = Math.min(duration, target);
+    holdFor(target);
     patch({ position: target });
     command('seek', target).then(
       () => {
