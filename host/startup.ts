@@ -5,6 +5,7 @@ import { createNodeRequestFactory } from './api/node-request-factory';
 import { SecureApiTransport } from './api/secure-transport';
 import { createShellNetworkSender } from './api/shell-network-sender';
 import { loadDesktopApiConfig, shouldUseApiBootstrapDoh } from './config/desktop-config';
+import { developmentHttpsAgent } from './config/development-tls';
 import { openValidatedExternalUrl } from './external/open-external';
 import {
   clearHostHttpCache,
@@ -122,7 +123,10 @@ async function initialiseServices(ctx: HostContext): Promise<void> {
     resolvedOrigin,
     env,
   });
-  const requestFactory = shell.networkRequestFactory() ?? createNodeRequestFactory();
+  // A development build may trust the local service's test authority beside the system's roots.
+  const requestFactory =
+    shell.networkRequestFactory() ??
+    createNodeRequestFactory({ httpsAgent: developmentHttpsAgent({ packaged: shell.packaged, env }) });
   state.apiConfig = config;
   state.transport = new SecureApiTransport({
     baseUrl: config.baseUrl,

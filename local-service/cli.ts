@@ -1,15 +1,16 @@
-// Starts the local service and prints {origin, imageOrigin, controlOrigin, env} as one JSON
-// line; stops on SIGINT or SIGTERM. `cli.ts phone-progress …` instead writes a phone app's
+// Starts the local service and prints {origin, httpsOrigin, imageOrigin, controlOrigin, caFile,
+// dohResolvers, env, httpsEnv, bootstrapEnv} as one JSON line; stops on SIGINT or SIGTERM.
+// `--doh-port N` puts the four DoH resolvers on N to N+3 (8441 matches the built-in settings). `cli.ts phone-progress …` instead writes a phone app's
 // watch progress on a running service.
 import { startLocalService } from './index';
 import { runPhoneProgressCommand } from './phone-progress-command';
 
-function portArgument(argv: readonly string[]): number | undefined {
-  const at = argv.indexOf('--port');
+function portArgument(argv: readonly string[], name = '--port'): number | undefined {
+  const at = argv.indexOf(name);
   if (at < 0) return undefined;
   const port = Number(argv[at + 1]);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    console.error('local-service: --port needs a number between 0 and 65535');
+  if (!Number.isInteger(port) || port < 0 || port > 65532) {
+    console.error(`local-service: ${name} needs a number between 0 and 65532`);
     process.exit(2);
   }
   return port;
@@ -25,15 +26,22 @@ if (argv[0] === 'phone-progress') process.exit(await runPhoneProgressCommand(arg
 const mode = textArgument(argv, '--security');
 const service = await startLocalService({
   port: portArgument(argv),
+  httpsPort: portArgument(argv, '--https-port'),
+  dohPort: portArgument(argv, '--doh-port'),
   dataDir: textArgument(argv, '--data-dir'),
   securityMode: mode === 'off' ? 'off' : 'required',
 });
 process.stdout.write(
   `${JSON.stringify({
     origin: service.origin,
+    httpsOrigin: service.httpsOrigin,
     imageOrigin: service.imageOrigin,
     controlOrigin: service.controlOrigin,
+    caFile: service.caFile,
+    dohResolvers: service.doh.resolvers,
     env: service.env,
+    httpsEnv: service.httpsEnv,
+    bootstrapEnv: service.bootstrapEnv,
   })}\n`,
 );
 

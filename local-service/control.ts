@@ -1,7 +1,7 @@
 // Test-only switches. They are reachable through the object that startLocalService returns
 // and through a separate control port bound to loopback, never through the API paths.
 import { writeFilters } from './api/account';
-import { createDohSettings } from './doh';
+import { createDohSettings, type DohReplyOverride } from './doh';
 import { writePhoneProgress, type PhoneProgress, type StoredProgress } from './api/phone-progress';
 import { phoneQrAction, resetQrTiming, setQrTiming, type QrTiming } from './api/qr';
 import type { ServiceContext } from './api/types';
@@ -283,6 +283,10 @@ export function createControl(deps: ControlDependencies, initialMode: 'off' | 'r
     setDohRaw(texts: string[], resolver = '*'): void {
       deps.state.doh.raw.set(resolver, [...texts]);
     },
+    /** Replaces a resolver's whole reply (status, content type, answer bytes); "*" means all. */
+    setDohReply(reply: DohReplyOverride, resolver = '*'): void {
+      deps.state.doh.replies.set(resolver, { ...reply });
+    },
     /** The phone app saves a title's watch progress for a user (an older record never wins). */
     phoneProgress(userId: number, record: PhoneProgress): StoredProgress {
       return writePhoneProgress(deps.context, userId, record);
@@ -315,7 +319,7 @@ export function createControl(deps: ControlDependencies, initialMode: 'off' | 'r
       resetQrTiming(deps.state);
       deps.state.failedLogins.clear();
       deps.state.progressSync = { enabled: true, syncIntervalSeconds: 60 };
-      deps.state.doh = createDohSettings();
+      deps.state.doh = createDohSettings(deps.state.dohSelfOrigin);
     },
   };
 

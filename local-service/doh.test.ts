@@ -67,7 +67,7 @@ describe('DNS-over-HTTPS stand-in', () => {
   it('answers the record name with the encrypted origin under the query id', async () => {
     const answer = await ask('tencent');
     expect(answer).toMatchObject({ id: 0x1234, flags: 0x8180 });
-    expect(answer.texts.map(decrypt)).toEqual([DEFAULT_DOH.plaintext]);
+    expect(answer.texts.map(decrypt)).toEqual([JSON.stringify({ api: service.httpsOrigin })]);
     expect(service.doh).toMatchObject({ key: DEFAULT_DOH.key, iv: DEFAULT_DOH.iv });
   });
 
@@ -96,7 +96,7 @@ describe('DNS-over-HTTPS stand-in', () => {
       headers: { 'Content-Type': 'application/dns-message' },
     });
     expect(readAnswer(Buffer.from(await posted.arrayBuffer())).texts.map(decrypt)).toEqual([
-      DEFAULT_DOH.plaintext,
+      JSON.stringify({ api: service.httpsOrigin }),
     ]);
     service.control.reply(503, '', {}, { path: '/dns-query/google' });
     expect(

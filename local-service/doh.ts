@@ -15,7 +15,25 @@ export interface DohSettings {
   perResolver: Map<string, string[]>;
   /** Texts published as they are (already encrypted, or deliberately broken). */
   raw: Map<string, string[]>;
+  /** Whole replies set per resolver ("*" for all), in place of the answer. */
+  replies: Map<string, DohReplyOverride>;
 }
+
+/** A resolver's reply as a test sets it: a status, a content type and raw answer bytes. */
+export interface DohReplyOverride {
+  status?: number;
+  /** null sends no Content-Type header. */
+  contentType?: string | null;
+  /** The answer bytes, base64; default an empty body. */
+  bodyBase64?: string;
+  /** Writes the query's id over the first two bytes, so the answer passes the id check. */
+  copyId?: boolean;
+  /** Never answers (the client's time-out ends the exchange). */
+  stall?: boolean;
+}
+
+/** The resolver names the stand-in serves on their own TLS listeners. */
+export const DOH_RESOLVER_NAMES = Object.freeze(['tencent', 'opendns', 'alibaba', 'google'] as const);
 
 export const DEFAULT_DOH = Object.freeze({
   recordName: '_zemta-api.bootstrap.example.com',
@@ -24,14 +42,16 @@ export const DEFAULT_DOH = Object.freeze({
   plaintext: JSON.stringify({ api: 'https://api.zemta.example' }),
 });
 
-export function createDohSettings(): DohSettings {
+/** The stand-in's settings; by default every resolver publishes `selfOrigin` when one is given. */
+export function createDohSettings(selfOrigin = ''): DohSettings {
   return {
     recordName: DEFAULT_DOH.recordName,
     key: DEFAULT_DOH.key,
     iv: DEFAULT_DOH.iv,
-    plaintexts: [DEFAULT_DOH.plaintext],
+    plaintexts: [selfOrigin ? JSON.stringify({ api: selfOrigin }) : DEFAULT_DOH.plaintext],
     perResolver: new Map(),
     raw: new Map(),
+    replies: new Map(),
   };
 }
 
@@ -120,7 +140,21 @@ export function dohExchange(
 ): WireReply | undefined {
   const match = /^\/dns-query(?:\/([a-z0-9-]{1,32}))?$/.exec(url.pathname);
   if (!match) return undefined;
-  const resolver = match[1] ?? 'default';
+  const reply = resolverExchange(settings, match[1] ?? 'default', method, url, body);
+  // Holding a call open needs the listener's help; on the shared port a stall is a plain failure.
+  return reply === 'stall' ? { status: 503, headers: {}, body: Buffer.alloc(0) } : reply;
+}
+
+/** What one resolver answers; 'stall' when it is set to never answer. */
+export function resolverExchange(
+  settings: DohSettings,
+  resolver: string,
+  method: string,
+  url: URL,
+  body: Buffer,
+): WireReply | 'stall' {
+  const override = settings.replies.get(resolver) ?? settings.replies.get('*');
+  if (override?.stall) return 'stall';
   let bytes: Buffer | null = null;
   if (method === 'GET') bytes = base64UrlDecode(url.searchParams.get('dns') ?? '');
   else if (method === 'POST') bytes = body;
@@ -130,6 +164,16 @@ export function dohExchange(
       status: 400,
       headers: { 'Content-Type': 'text/plain; charset=utf-8' },
       body: Buffer.from('bad dns query'),
+    };
+  }
+  if (override) {
+    const answer = Buffer.from(override.bodyBase64 ?? '', 'base64');
+    if (override.copyId && answer.length >= 2) answer.writeUInt16BE(query.id, 0);
+    const type = override.contentType === undefined ? 'application/dns-message' : override.contentType;
+    return {
+      status: override.status ?? 200,
+      headers: type === null ? {} : { 'Content-Type': type },
+      body: answer,
     };
   }
   const answer = answerQuery(query, publishedTexts(settings, resolver), settings.recordName);

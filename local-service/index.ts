@@ -1,6 +1,8 @@
-// The local stand-in for the ZEMTA service: one HTTP server for the API (secure session
-// protocol included), posters and media, plus a loopback control port for tests.
+// The local stand-in for the ZEMTA service: the API (secure session protocol included),
+// posters and media on one port over plain HTTP and on another over TLS, the four
+// DNS-over-HTTPS resolvers on TLS ports of their own, plus a loopback control port for tests.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { hostname } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -17,6 +19,8 @@ import { createSessionStore } from './protocol/sessions';
 import type { SecureExchangeOptions } from './protocol/secure-exchange';
 import type { WireReply, WireRequest } from './protocol/wire';
 import { createServiceState } from './state';
+import { createDohSettings, DOH_RESOLVER_NAMES, resolverExchange } from './doh';
+import { DEFAULT_TLS_DIR, ensureTestTls } from './tls';
 import type { ServiceContext } from './api/types';
 import { servedEndpoints } from './api/router';
 
@@ -39,20 +43,37 @@ export interface LocalServiceOptions {
   seed?: number;
   primaryKeyId?: string;
   backupKeyId?: string;
+  /** Port of the API over TLS; default any free one. */
+  httpsPort?: number;
+  /** First of four consecutive ports of the DoH resolvers (tencent, opendns, alibaba, google); default any free ones. */
+  dohPort?: number;
+  /** Where the test certificate authority and server certificate live; default .cache/local-service/tls. */
+  tlsDir?: string;
 }
 
 export interface LocalService {
-  /** API origin, e.g. http://127.0.0.1:41234. */
+  /** API origin over plain HTTP, e.g. http://127.0.0.1:41234. */
   origin: string;
+  /** The same API over TLS under the test certificate authority, e.g. https://127.0.0.1:41235. */
+  httpsOrigin: string;
+  /** The test certificate authority's certificate file, for clients that must trust it. */
+  caFile: string;
   /** Origin of posters, banners and media, named by the host name, e.g. http://vm:41234. */
   imageOrigin: string;
   /** Loopback origin of the control port (POST /call/{switch} with a JSON list of arguments). */
   controlOrigin: string;
-  /** The client's development environment variables for this service. */
+  /** The client's development environment variables for this service over plain HTTP. */
   env: Record<string, string>;
+  /** The same over TLS: the https origin and the authority the client then trusts. */
+  httpsEnv: Record<string, string>;
+  /** No origin given: the client finds the https origin through this service's DoH resolvers. */
+  bootstrapEnv: Record<string, string>;
   control: ServiceControl;
-  /** The DNS-over-HTTPS stand-in: resolver addresses are `${url}/{name}`; the record's settings. */
-  doh: { url: string; recordName: string; key: string; iv: string };
+  /**
+   * The DNS-over-HTTPS stand-in: `resolvers` holds each resolver's host (https://{host}/dns-query,
+   * over TLS); `url` is the plain-HTTP form on the API port, `${url}/{name}`; the record's settings.
+   */
+  doh: { url: string; resolvers: Record<string, string>; recordName: string; key: string; iv: string };
   close(): Promise<void>;
 }
 
@@ -302,22 +323,76 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       });
   });
 
+  const tls = ensureTestTls(options.tlsDir ?? DEFAULT_TLS_DIR);
+  const tlsOptions = { key: tls.serverKeyPem, cert: tls.serverCertPem };
+  const httpsServer = createTlsServer(tlsOptions, (request, response) => {
+    onRequest(request, response).catch((error: unknown) => {
+      console.error('local-service: request failed', error);
+      if (!response.headersSent)
+        response.writeHead(500, { 'Content-Type': 'application/json; charset=utf-8' });
+      response.end(JSON.stringify({ code: 'INTERNAL_ERROR', message: '服务内部错误', data: null }));
+    });
+  });
+
+  /** One public resolver: only /dns-query, answered as that resolver publishes. */
+  function dohServer(resolver: string): Server {
+    return createTlsServer(tlsOptions, (request, response) => {
+      const method = (request.method ?? 'GET').toUpperCase();
+      const target = request.url ?? '/';
+      const url = parseTarget(target);
+      const headers = headersOf(request);
+      readBody(request)
+        .then((body) => {
+          const reply =
+            url.pathname === '/dns-query'
+              ? resolverExchange(state.doh, resolver, method, url, body ?? Buffer.alloc(0))
+              : { status: 404, headers: { 'Content-Type': 'text/plain' }, body: Buffer.from('not found') };
+          control.record({
+            method,
+            path: `/dns-query/${resolver}`,
+            target,
+            headers,
+            secured: false,
+            status: reply === 'stall' ? 0 : reply.status,
+            plaintext: '',
+          });
+          // A stalled answer stays open until the client gives up or the service closes.
+          if (reply !== 'stall' && !response.destroyed) writeReply(response, reply);
+        })
+        .catch(() => response.destroy());
+    });
+  }
+  const dohServers = DOH_RESOLVER_NAMES.map((name) => ({ name, server: dohServer(name) }));
+
   // Idle connections outlive the clients' own keep-alive, so a client never sends on a socket
   // that the service is closing at that moment.
   server.keepAliveTimeout = 30_000;
+  httpsServer.keepAliveTimeout = 30_000;
   let port: number;
   let controlPort: number;
+  let httpsPort: number;
+  const dohPorts: number[] = [];
   try {
     port = await listen(server, options.port ?? 0, host);
     controlPort = await listen(controlServer, 0, '127.0.0.1');
+    httpsPort = await listen(httpsServer, options.httpsPort ?? 0, host);
+    for (const [index, doh] of dohServers.entries()) {
+      dohPorts.push(await listen(doh.server, options.dohPort ? options.dohPort + index : 0, host));
+    }
   } catch (error) {
-    server.close();
-    controlServer.close();
+    for (const open of [server, controlServer, httpsServer, ...dohServers.map((doh) => doh.server)])
+      open.close();
     db.close();
     throw error;
   }
   const apiHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const origin = `http://${apiHost}:${port}`;
+  const httpsOrigin = `https://${apiHost}:${httpsPort}`;
+  state.dohSelfOrigin = httpsOrigin;
+  state.doh = createDohSettings(httpsOrigin);
+  const resolvers: Record<string, string> = Object.fromEntries(
+    dohServers.map((doh, index) => [doh.name, `${apiHost}:${dohPorts[index]}`]),
+  );
   mediaOrigin = `http://${options.mediaHost ?? hostname()}:${port}`;
   const primary = keys.find((key) => key.slot === 'primary');
   const backup = keys.find((key) => key.slot === 'backup');
@@ -339,15 +414,37 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     ZEMTA_DEV_MEDIA_ORIGIN: mediaOrigin,
   };
 
+  const httpsEnv: Record<string, string> = {
+    ...env,
+    API_BASE_URL: httpsOrigin,
+    ZEMTA_DEV_TLS_CA_FILE: tls.caFile,
+  };
+  const bootstrapEnv: Record<string, string> = { ...httpsEnv };
+  delete bootstrapEnv.API_BASE_URL;
+  Object.assign(bootstrapEnv, {
+    API_BOOTSTRAP_DOH_ENABLED: 'true',
+    ZEMTA_DEV_DOH_RESOLVERS: Object.entries(resolvers)
+      .map(([name, resolverHost]) => `${name}=${resolverHost}`)
+      .join(','),
+    ZEMTA_DEV_DOH_RECORD_NAME: state.doh.recordName,
+    ZEMTA_DEV_DOH_KEY: state.doh.key,
+    ZEMTA_DEV_DOH_IV: state.doh.iv,
+  });
+
   let closed: Promise<void> | undefined;
   return {
     origin,
+    httpsOrigin,
+    caFile: tls.caFile,
+    httpsEnv,
+    bootstrapEnv,
     imageOrigin: mediaOrigin,
     controlOrigin: `http://127.0.0.1:${controlPort}`,
     env,
     control: control.api,
     doh: {
       url: `${origin}/dns-query`,
+      resolvers,
       recordName: state.doh.recordName,
       key: state.doh.key,
       iv: state.doh.iv,
@@ -357,7 +454,9 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
         control.api.releaseStalled();
         for (const timer of pendingTimers) clearTimeout(timer);
         pendingTimers.clear();
-        await Promise.all([closeServer(server), closeServer(controlServer)]);
+        await Promise.all(
+          [server, controlServer, httpsServer, ...dohServers.map((doh) => doh.server)].map(closeServer),
+        );
         db.close();
       })();
       return closed;

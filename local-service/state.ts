@@ -65,6 +65,8 @@ export interface ServiceState {
   failedLogins: Map<string, { count: number; since: number }>;
   progressSync: { enabled: boolean; syncIntervalSeconds: number };
   doh: DohSettings;
+  /** The service's own HTTPS origin, which its DoH resolvers publish by default. */
+  dohSelfOrigin: string;
 }
 
 export const DEFAULT_ANNOUNCEMENT_HTML = [
@@ -131,6 +133,7 @@ export function createServiceState(): ServiceState {
     failedLogins: new Map(),
     progressSync: { enabled: true, syncIntervalSeconds: 60 },
     doh: createDohSettings(),
+    dohSelfOrigin: '',
   };
 }
 

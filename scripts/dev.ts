@@ -1,6 +1,9 @@
 // The development launcher behind `npm start`: the local stand-in service, the page app's
 // Vite dev server on 127.0.0.1:5173 and the host on the Chromium shell, wired together
-// through the environment. Ending any of them (or this script) ends all.
+// through the environment. Ending any of them (or this script) ends all. The host reaches the
+// service over HTTPS under the local test authority; with `--bootstrap` (or
+// API_BOOTSTRAP_DOH_ENABLED=1) it is given no origin and finds it through the service's
+// DNS-over-HTTPS resolvers, as a packaged build does.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +11,13 @@ import { createServer, type ViteDevServer } from 'vite';
 import { startLocalService, type LocalService } from '../local-service/index';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const TRUE_WORDS = new Set(['1', 'true', 'yes', 'on']);
+
+function wantsBootstrap(argv: readonly string[], env: NodeJS.ProcessEnv): boolean {
+  return (
+    argv.includes('--bootstrap') || TRUE_WORDS.has((env.API_BOOTSTRAP_DOH_ENABLED ?? '').trim().toLowerCase())
+  );
+}
 export const DEV_PAGE_ORIGIN = 'http://127.0.0.1:5173';
 
 function say(text: string): void {
@@ -41,7 +51,9 @@ async function main(): Promise<number> {
 
   try {
     service = await startLocalService();
-    say(`local service at ${service.origin} (pictures and media at ${service.imageOrigin})`);
+    say(
+      `local service at ${service.httpsOrigin} (plain HTTP ${service.origin}; pictures and media at ${service.imageOrigin})`,
+    );
     say(
       `local service control at ${service.controlOrigin} (POST /call/{switch} with a JSON list of arguments)`,
     );
@@ -61,9 +73,21 @@ async function main(): Promise<number> {
     return exitCode;
   }
 
+  const bootstrap = wantsBootstrap(process.argv.slice(2), process.env);
+  const hostEnv: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...(bootstrap ? service.bootstrapEnv : service.httpsEnv),
+    ZEMTA_DEV_SERVER_URL: DEV_PAGE_ORIGIN,
+  };
+  if (bootstrap) {
+    delete hostEnv.API_BASE_URL;
+    say(
+      `service origin found over DNS-over-HTTPS (resolvers ${Object.values(service.doh.resolvers).join(', ')})`,
+    );
+  }
   host = spawn(process.execPath, ['--import', 'tsx', join('host', 'backends', 'chromium', 'main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, ...service.env, ZEMTA_DEV_SERVER_URL: DEV_PAGE_ORIGIN },
+    env: hostEnv,
     stdio: 'inherit',
   });
   const hostExit = new Promise<number>((resolve) =>
