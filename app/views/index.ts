@@ -1,5 +1,4 @@
-// The one table of the views the shell can show. Each view module plugs in here; a view
-// that is not part of this build yet shows the plain placeholder.
+// The one table of the views the shell can show. Each view module plugs in here.
 import type { ComponentType } from 'react';
 import { AccountPage } from './account/AccountPage';
 import { AuthDialog } from './account/AuthDialog';
@@ -7,7 +6,6 @@ import type { ViewKind } from '../lib/navigation';
 import { HomePage } from './home/HomePage';
 import { LibraryPage } from './library/LibraryPage';
 import { PlaybackPage } from './playback/PlaybackPage';
-import { PlaceholderView } from './PlaceholderView';
 import { RankingPage } from './ranking/RankingPage';
 import { SchedulePage } from './schedule/SchedulePage';
 import { SettingsPage } from './settings/SettingsPage';
