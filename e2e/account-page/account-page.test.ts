@@ -87,6 +87,34 @@ describe('account page', () => {
     await page.waitForSelector('.playback-page', { state: 'detached' });
   });
 
+  it('with the cloud history unavailable, "同步" shows the local records and says so', async () => {
+    const { page } = app;
+    await openView(page, '用户中心');
+    await page.click('.account-tab:has-text("观看历史")');
+    const card = page.locator('.account-body .poster-card[data-anime-id="2"]');
+    await card.waitFor();
+    control().reply(
+      503,
+      '{"code":"SERVICE_UNAVAILABLE","message":"","data":null}',
+      {},
+      {
+        path: '/v1/playback-progress',
+      },
+    );
+    await page.click('.account-sync');
+    await expect
+      .poll(() => page.locator('.account-warning').textContent())
+      .toBe('云端历史暂时不可用，当前显示本机记录');
+    expect(await page.locator('.account-section-head small').textContent()).toBe('本机离线记录');
+    // The title played on this computer is still listed from the local records.
+    expect(await card.count()).toBe(1);
+    await page.click('.account-sync');
+    await expect.poll(() => page.locator('.account-warning').count()).toBe(0);
+    expect(await page.locator('.account-section-head small').textContent()).toBe(
+      '手机、电脑与本机记录已合并',
+    );
+  });
+
   it('checks the new password before sending it, then changes it', async () => {
     const { page } = app;
     await page.click('.account-tab:has-text("账号设置")');

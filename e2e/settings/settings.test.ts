@@ -111,6 +111,15 @@ describe('settings page', () => {
     await expect.poll(() => usage(page)).toBe('0 B / 512 MB');
     expect(await images.locator('.settings-row-text span').textContent()).toBe('0 张海报、轮播和头像图片');
     expect(await page.locator('.settings-bar').getAttribute('aria-valuenow')).toBe('0');
+    // Web data: a click on the backdrop cancels, then the confirmed clearing reports itself.
+    const web = page.locator('[data-cache-kind="web"]');
+    await web.locator('button').click();
+    await expect.poll(() => page.locator('#settings-confirm-title').textContent()).toBe('确认清除网页缓存？');
+    await page.mouse.click(5, 5);
+    await expect.poll(() => page.locator('.settings-confirm').count()).toBe(0);
+    await web.locator('button').click();
+    await page.click('.settings-confirm button:has-text("确认清除")');
+    await expect.poll(() => toast(page)).toBe('网页缓存已清除');
   });
 
   it('"立即检查": "当前已是最新版本", and the update dialog once the service offers a newer version', async () => {
