@@ -1,8 +1,8 @@
 // The application's identity, read once at start: where it lives, its version and the
 // names the operating system shows for it.
 import { readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { appLocation, appPaths, appRoot } from './app-paths';
 import { BUILD_SETTINGS } from './config/build-settings';
 
 export interface AppIdentity {
@@ -17,9 +17,9 @@ export interface AppIdentity {
 
 const FALLBACK_PRODUCT_NAME = 'ZEMTA';
 
-/** The host's scripts live in host/, so the root is one level up. */
+/** The application root of this run: the source tree, a bundle's work tree or the app archive. */
 export function defaultDesktopRoot(): string {
-  return resolve(dirname(fileURLToPath(import.meta.url)), '..');
+  return appRoot();
 }
 
 function record(value: unknown): Record<string, unknown> {
@@ -43,6 +43,6 @@ export function readAppIdentity(desktopRoot: string = defaultDesktopRoot()): App
     // The default identifier is a setting supplied with the build.
     appId: nonBlank(build.appId) ?? BUILD_SETTINGS.appId,
     productName: nonBlank(build.productName) ?? nonBlank(manifest.productName) ?? FALLBACK_PRODUCT_NAME,
-    iconPath: join(desktopRoot, 'build', 'icon.ico'),
+    iconPath: appPaths({ ...appLocation(), appPath: desktopRoot }).icon,
   });
 }

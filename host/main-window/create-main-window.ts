@@ -2,6 +2,7 @@
 // and the window and page handlers.
 import { join } from 'node:path';
 import type { ShellWindow, ShellWindowOptions } from '../ports/desktop-shell';
+import { appPaths } from '../app-paths';
 import { operationalLog } from '../log/operational-log';
 import { devMediaOriginFromEnv } from '../net/dev-media-origin';
 import { MpvPlayer } from '../player/mpv-player';
@@ -49,6 +50,12 @@ function createPlayer(ctx: HostContext, win: ShellWindow): MpvPlayer | null {
       packaged: ctx.shell.packaged,
       resourcesPath: ctx.shell.resourcesPath,
       desktopRoot: ctx.identity.desktopRoot,
+      // Outside the app archive when packaged: mpv reads the shaders from disk itself.
+      shadersDir: appPaths({
+        packaged: ctx.shell.packaged,
+        appPath: ctx.identity.desktopRoot,
+        resourcesPath: ctx.shell.resourcesPath,
+      }).shaders,
       devMediaOrigin: devMediaOriginFromEnv({ packaged: ctx.shell.packaged, env: ctx.env }),
       spareProcess: true,
       pushEvent: (channel: string, value: unknown) => {

@@ -4,13 +4,8 @@
 // the host answers only calls that carry the secret, which lives in the bridge script's closure
 // and in no global a page can read.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { buildSync } from 'esbuild';
+import { bundleBridgeScript, SECRET_PARAMETER } from './bridge-bundle';
 
-const ENTRY = join(dirname(fileURLToPath(import.meta.url)), 'page-entry.ts');
-/** The parameter of the wrapper that holds the secret; the bundle refers to it by name. */
-const SECRET_PARAMETER = '__zemtaBindingSecret';
 const SECRET_BYTES = 32;
 const built = new Map<string, string>();
 
@@ -18,22 +13,7 @@ function bundle(kind: 'main' | 'menu', allowReload: boolean): string {
   const key = `${kind}:${allowReload}`;
   const cached = built.get(key);
   if (cached) return cached;
-  const result = buildSync({
-    entryPoints: [ENTRY],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    minify: true,
-    define: {
-      ZEMTA_BRIDGE_KIND: JSON.stringify(kind),
-      ZEMTA_ALLOW_RELOAD: JSON.stringify(allowReload),
-      ZEMTA_BINDING_SECRET: SECRET_PARAMETER,
-    },
-  });
-  const text = result.outputFiles[0]?.text;
-  if (!text) throw new Error('桥接脚本构建失败');
+  const text = bundleBridgeScript(kind, allowReload);
   built.set(key, text);
   return text;
 }

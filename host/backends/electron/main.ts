@@ -1,5 +1,6 @@
 // The Windows host process: the host logic on Electron.
 import { app } from 'electron';
+import { setAppLocation } from '../../app-paths';
 import { operationalLog } from '../../log/operational-log';
 import { setUserDataDir } from '../../paths';
 import { installAtomicReplace } from '../../persistence/atomic-write';
@@ -17,6 +18,9 @@ import { createElectronSingleInstanceLock } from './single-instance';
 /** The optional features this build ships, each imported here so a bundler includes it. */
 const SHIPPED_FEATURES: HostFeatures = Object.freeze({ authVault, popupMenus });
 
+// The page, the preloads and package.json lie in the app archive; the player runtime, the
+// shaders and the icon in the resources folder beside it.
+setAppLocation({ packaged: app.isPackaged, appPath: app.getAppPath(), resourcesPath: process.resourcesPath });
 // Electron's own per-user directory holds the host's small files.
 setUserDataDir(app.getPath('userData'));
 // Small files are replaced with MoveFileExW (write-through) rather than a plain rename.

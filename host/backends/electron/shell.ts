@@ -3,8 +3,6 @@
 // with the sending frame.
 import { app, BrowserWindow, dialog, ipcMain, protocol, safeStorage, screen, session, shell } from 'electron';
 import type { IpcMainEvent, IpcMainInvokeEvent } from 'electron';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type {
   BridgeCallHandler,
   BridgeSender,
@@ -20,6 +18,7 @@ import type {
 } from '../../ports/desktop-shell';
 import { notReadyReply, toHostReply } from '../../ports/bridge-reply';
 import type { ShellRequestFactory } from '../../ports/network-sender';
+import { currentAppPaths } from '../../app-paths';
 import { operationalLog } from '../../log/operational-log';
 import { IPC_MESSAGE, IPC_REQUEST } from './channels';
 import {
@@ -30,13 +29,6 @@ import {
 } from './image-scheme';
 import { createElectronRequestFactory } from './network-sender';
 import { ElectronWindow } from './window';
-
-const HERE = dirname(fileURLToPath(import.meta.url));
-/** The bundled preloads lie next to this module in the packaged build. */
-const PRELOADS = Object.freeze({
-  main: join(HERE, 'preload-main.cjs'),
-  menu: join(HERE, 'preload-menu.cjs'),
-});
 
 export class ElectronShell implements DesktopShell {
   readonly platform = (process.platform === 'win32' || process.platform === 'darwin'
@@ -147,7 +139,7 @@ export class ElectronShell implements DesktopShell {
       alwaysOnTop: options.alwaysOnTop ?? false,
       ...(parent ? { parent } : {}),
       webPreferences: {
-        ...(options.bridge === 'none' ? {} : { preload: PRELOADS[options.bridge] }),
+        ...(options.bridge === 'none' ? {} : { preload: currentAppPaths().preloads[options.bridge] }),
         sandbox: true,
         contextIsolation: true,
         nodeIntegration: false,
