@@ -543,6 +543,37 @@ describe('popup menus', () => {
   });
 });
 
+describe('the episodes menu', () => {
+  it('offers every playable line and starts the chosen episode of another line', async () => {
+    const requests: Record<string, unknown>[] = [];
+    const h = harness({
+      openMenu: async (request) => {
+        requests.push(request);
+        return requests.length === 1 ? 'episode|2|3' : 'episode|9|1';
+      },
+    });
+    h.controller.start();
+    await settle();
+    await h.controller.openMenu('episodes', { x: 0, y: 0, width: 10, height: 10 });
+    await settle();
+    const payload = requests[0]?.payload as {
+      sources: { index: number; name: string }[];
+      activeSource: number;
+    };
+    expect(payload.sources.map((source) => [source.index, source.name])).toEqual([
+      [1, 'ZEMTA 线路'],
+      [2, '备用线路'],
+    ]);
+    expect(payload.activeSource).toBe(1);
+    expect(h.state()).toMatchObject({ playingSource: { index: 2 }, episode: { index: 3 } });
+    // A line that does not exist selects nothing.
+    const resolved = h.resolves.length;
+    await h.controller.openMenu('episodes', { x: 0, y: 0, width: 10, height: 10 });
+    await settle();
+    expect(h.resolves).toHaveLength(resolved);
+  });
+});
+
 describe('mounting twice', () => {
   it('drops everything the first mount started, as a development double mount does', async () => {
     const held: ((value: PlaybackResolution) => void)[] = [];
