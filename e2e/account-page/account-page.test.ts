@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURE_ACCOUNTS } from '../../local-service/data/fixtures';
 import {
+  animationsDone,
   openView,
   signInFromGuestView,
   startViewsHarness,
@@ -34,6 +35,7 @@ describe('account page', () => {
     const { page } = app;
     await openView(page, '用户中心');
     await expect.poll(() => page.locator('.account-guest h1').textContent()).toBe('登录后同步你的 ZEMTA');
+    await animationsDone(page);
     await page.screenshot({ path: join(SHOTS_DIR, 'account-guest.png') });
   });
 
@@ -51,6 +53,7 @@ describe('account page', () => {
           .evaluateAll((cards) => cards.map((c) => Number((c as HTMLElement).dataset.animeId))),
       )
       .toEqual([2, 5, 9, 14, 21, 33]);
+    await animationsDone(page);
     await page.screenshot({ path: join(SHOTS_DIR, 'account-favorites.png') });
   });
 
@@ -70,6 +73,7 @@ describe('account page', () => {
     await expect
       .poll(() => page.locator('.account-section-head small').textContent())
       .toBe('手机、电脑与本机记录已合并');
+    await animationsDone(page);
     await page.screenshot({ path: join(SHOTS_DIR, 'account-history.png') });
     control().clearRequests();
     await card.locator('.poster-picture').click();
@@ -119,6 +123,7 @@ describe('account page', () => {
     const { page } = app;
     await page.click('.account-tab:has-text("账号设置")');
     await expect.poll(() => page.locator('input[name="nickname"]').inputValue()).toBe(demo.nickname);
+    await animationsDone(page);
     await page.screenshot({ path: join(SHOTS_DIR, 'account-settings.png') });
     const passwordForm = page.locator('.account-form:has-text("修改密码")');
     const note = page.locator('.account-note');

@@ -135,3 +135,15 @@ export async function signInFromGuestView(page: Page, username: string, password
   await page.keyboard.press('Enter');
   await page.waitForSelector('.account-card', { timeout: 20_000 });
 }
+
+/** Waits until every finite animation of the page (a view fading in) has ended. */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.effect?.getTiming().iterations === Infinity || animation.playState !== 'running',
+      ),
+  );
+}

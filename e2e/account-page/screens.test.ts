@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURE_ACCOUNTS } from '../../local-service/data/fixtures';
 import {
+  animationsDone,
   openView,
   signInFromGuestView,
   startViewsHarness,
@@ -86,12 +87,14 @@ describe('account and settings screens', () => {
           if (tab === 'history') await page.waitForSelector('.account-history-grid');
           if (tab === 'settings') await page.waitForSelector('.account-preset img');
           await page.evaluate(() => document.querySelector('.main-content')?.scrollTo(0, 0));
+          await animationsDone(page);
           await page.screenshot({ path: join(SHOTS_DIR, `account-${tab}-${name}.png`) });
           expect(await layoutFaults(page), `${tab} ${name}`).toEqual([]);
         }
         await openView(page, '设置');
         await expect.poll(() => page.locator('.settings-status').textContent()).toMatch(/^云端已设置/);
         await expect.poll(() => page.locator('.settings-usage-value').textContent()).not.toBe('正在计算');
+        await animationsDone(page);
         await page.screenshot({ path: join(SHOTS_DIR, `settings-${name}.png`) });
         expect(await layoutFaults(page), `settings ${name}`).toEqual([]);
       });

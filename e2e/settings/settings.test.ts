@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURE_ACCOUNTS } from '../../local-service/data/fixtures';
 import {
+  animationsDone,
   openView,
   signInFromGuestView,
   startViewsHarness,
@@ -69,6 +70,7 @@ describe('settings page', () => {
     expect(await page.locator('.settings-blocklist .settings-alert').textContent()).toBe('存在重复的屏蔽词');
     expect(await page.inputValue('input[name="blocklist-word"]')).toBe('ab');
     await page.click('button[aria-label="删除屏蔽词 ＡＢ"]');
+    await animationsDone(page);
     await page.screenshot({ path: join(SHOTS_DIR, 'settings-blocklist.png') });
 
     // The phone app saves its own list while the draft is open.
@@ -105,6 +107,7 @@ describe('settings page', () => {
     const images = page.locator('[data-cache-kind="images"]');
     await images.locator('button').click();
     await expect.poll(() => page.locator('#settings-confirm-title').textContent()).toBe('确认清除图片缓存？');
+    await animationsDone(page);
     await page.screenshot({ path: join(SHOTS_DIR, 'settings-confirm.png') });
     await page.click('.settings-confirm button:has-text("确认清除")');
     await expect.poll(() => toast(page)).toBe('图片缓存已清除，图片会在使用时重新下载');
@@ -131,6 +134,7 @@ describe('settings page', () => {
     control().offerUpdate();
     await check.click();
     await page.waitForSelector('.update-dialog');
+    await animationsDone(page);
     await page.screenshot({ path: join(SHOTS_DIR, 'settings-update-dialog.png') });
     await page.click('.startup-close');
     await page.waitForSelector('.update-dialog', { state: 'detached' });
