@@ -7,20 +7,15 @@ afterEach(() => setAppLocation(null));
 
 describe('app paths', () => {
   it('answers from the archive and the resources folder when packaged', () => {
-    const paths = appPaths({
-      packaged: true,
-      appPath: 'C:\\Program Files\\ZEMTA\\resources\\app.asar'.replaceAll('\\', '/'),
-      resourcesPath: 'C:/Program Files/ZEMTA/resources',
-    });
-    const archive = 'C:/Program Files/ZEMTA/resources/app.asar';
-    const resources = 'C:/Program Files/ZEMTA/resources';
-    expect(paths.pageEntry.endsWith(join(archive, 'dist', 'index.html'))).toBe(true);
-    expect(paths.preloads.main.endsWith(join(archive, 'dist-host', 'electron', 'preload-main.cjs'))).toBe(
-      true,
-    );
+    const archive = '/opt/ZEMTA/resources/app.asar';
+    const resources = '/opt/ZEMTA/resources';
+    const paths = appPaths({ packaged: true, appPath: archive, resourcesPath: resources });
+    expect(paths.pageEntry).toBe(join(archive, 'dist', 'index.html'));
+    expect(paths.preloads.main).toBe(join(archive, 'dist-host', 'electron', 'preload-main.cjs'));
+    expect(paths.preloads.menu).toBe(join(archive, 'dist-host', 'electron', 'preload-menu.cjs'));
     // What another program or the shell opens by path must not be inside the archive.
-    expect(paths.icon.endsWith(join(resources, 'icon.ico'))).toBe(true);
-    expect(paths.shaders.endsWith(join(resources, 'shaders'))).toBe(true);
+    expect(paths.icon).toBe(join(resources, 'icon.ico'));
+    expect(paths.shaders).toBe(join(resources, 'shaders'));
     expect(paths.icon).not.toContain('app.asar');
     expect(paths.shaders).not.toContain('app.asar');
   });
