@@ -3,6 +3,7 @@ import { operationalLog } from '../../log/operational-log';
 import { userDataDir } from '../../paths';
 import { defaultDesktopRoot } from '../../identity';
 import * as authVault from '../../auth';
+import * as apiBootstrap from '../../net/api-bootstrap';
 import * as popupMenus from '../../player/menus';
 import type { HostFeatures } from '../../features';
 import { startHost } from '../../startup';
@@ -12,7 +13,7 @@ import { ChromiumShell } from './shell';
 import { createUnixSocketLock } from './single-instance';
 
 /** The optional features this build ships, each imported here so a bundler includes it. */
-const SHIPPED_FEATURES: HostFeatures = Object.freeze({ authVault, popupMenus });
+const SHIPPED_FEATURES: HostFeatures = Object.freeze({ apiBootstrap, authVault, popupMenus });
 
 async function main(): Promise<number> {
   const dataDir = userDataDir();
