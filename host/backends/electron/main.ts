@@ -6,6 +6,7 @@ import { setUserDataDir } from '../../paths';
 import { installAtomicReplace } from '../../persistence/atomic-write';
 import { registerNativeVideoBackend } from '../../ports/native-video';
 import * as authVault from '../../auth';
+import * as apiBootstrap from '../../net/api-bootstrap';
 import * as popupMenus from '../../player/menus';
 import type { HostFeatures } from '../../features';
 import { startHost, type HostHandle } from '../../startup';
@@ -16,7 +17,7 @@ import { ElectronShell } from './shell';
 import { createElectronSingleInstanceLock } from './single-instance';
 
 /** The optional features this build ships, each imported here so a bundler includes it. */
-const SHIPPED_FEATURES: HostFeatures = Object.freeze({ authVault, popupMenus });
+const SHIPPED_FEATURES: HostFeatures = Object.freeze({ apiBootstrap, authVault, popupMenus });
 
 // The page, the preloads and package.json lie in the app archive; the player runtime, the
 // shaders and the icon in the resources folder beside it.
