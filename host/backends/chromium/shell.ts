@@ -417,6 +417,9 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     this.windowsByPage.set(page, win);
     await win.attach();
     if (options.alwaysOnTop) win.setAlwaysOnTop(true);
+    if (options.transparent) await win.setTransparentBackground();
+    const owner = options.parent instanceof ChromiumWindow ? options.parent : undefined;
+    if (owner && !owner.isDestroyed()) await win.setOwner(owner);
     return win;
   }
 
@@ -488,6 +491,10 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   denyAllPermissions(): void {
     // Prompts are refused by --deny-permission-prompts; no permission is ever granted.
     this.context?.clearPermissions().catch(() => undefined);
+  }
+
+  servesScheme(scheme: string): boolean {
+    return this.schemes.has(scheme.toLowerCase());
   }
 
   async handleScheme(scheme: string, handler: SchemeHandler): Promise<void> {

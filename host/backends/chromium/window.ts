@@ -16,7 +16,7 @@ import { operationalLog } from '../../log/operational-log';
 import { displayMatching } from '../../ports/displays';
 import { bridgeScript, isBridgeSecret, newBridgeSecret } from './bridge-script';
 import { CLAIMED_KEYS_CHANNEL, PAGE_DISPATCH } from './names';
-import { findWindowId, setKeepAbove } from './x11';
+import { findWindowId, raiseWindow, setKeepAbove, setOwnerWindow } from './x11';
 
 export const STATE_POLL_MS = 200;
 /** Hidden windows wait here, fully off screen, until they are shown. */
@@ -45,6 +45,8 @@ interface PageMetrics {
 
 export interface WindowHost {
   readonly wmClass: string;
+  /** Whether the shell serves this scheme's requests itself (they pass the request routing). */
+  servesScheme(scheme: string): boolean;
   displays(): ShellDisplay[];
   reportScreen(screen: Rect, avail: Rect, scale: number): void;
   windowClosed(win: ChromiumWindow): void;
@@ -64,6 +66,20 @@ function refuseNavigation(route: Route): Promise<void> {
 function documentAddress(url: string): string {
   const hash = url.indexOf('#');
   return hash < 0 ? url : url.slice(0, hash);
+}
+
+/**
+ * Schemes whose navigations Chromium carries out itself or through the request routing, where
+ * the guard decides already. Any other scheme never loads; its navigations are shown to the
+ * guard from the navigation request, so selection addresses of menu pages reach it too.
+ */
+const LOADED_SCHEMES = Object.freeze(
+  new Set(['http', 'https', 'ws', 'wss', 'file', 'data', 'blob', 'about', 'javascript', 'filesystem']),
+);
+
+function schemeOf(url: string): string {
+  const colon = url.indexOf(':');
+  return colon < 0 ? '' : url.slice(0, colon).toLowerCase();
 }
 
 function sameRect(a: Rect, b: Rect): boolean {
@@ -115,6 +131,13 @@ export class ChromiumWindow implements ShellWindow {
   /** The secret of the bridge script installed for the next and current load, and its script. */
   private bridgeSecret: string | null = null;
   private bridgeInstallation: Disposable | null = null;
+  /** The window this one is owned by (popup menus), and the windows it owns. */
+  private owner: ChromiumWindow | null = null;
+  private readonly owned = new Set<ChromiumWindow>();
+  /** The page's focus at the last read; null before the first. */
+  private lastFocused: boolean | null = null;
+  /** The page sees the real window focus rather than the automation layer's emulated one. */
+  private realFocus = false;
 
   constructor(options: {
     page: Page;
@@ -158,9 +181,22 @@ export class ChromiumWindow implements ShellWindow {
       this.forgetHistory();
     });
     // Navigations the page starts itself are announced here before their request is routed.
-    this.cdp.on('Page.frameRequestedNavigation', (event: { frameId: string; url: string }) => {
-      if (event.frameId === this.mainFrameId) this.pageStarted = documentAddress(event.url);
-    });
+    this.cdp.on(
+      'Page.frameRequestedNavigation',
+      (event: { frameId: string; url: string; disposition?: string }) => {
+        if (event.frameId !== this.mainFrameId) return;
+        this.pageStarted = documentAddress(event.url);
+        const scheme = schemeOf(event.url);
+        if (
+          event.disposition !== 'currentTab' ||
+          LOADED_SCHEMES.has(scheme) ||
+          this.host.servesScheme(scheme)
+        )
+          return;
+        // Nothing loads for such an address; the guard's answer only matters to the host.
+        this.guard?.({ url: event.url, redirect: false });
+      },
+    );
     this.page.on('load', () => this.forgetHistory());
     this.page.on('domcontentloaded', () => {
       this.forgetHistory();
@@ -351,12 +387,52 @@ export class ChromiumWindow implements ShellWindow {
         }
       }
       await this.page.bringToFront();
+      await this.raiseOwned();
       await this.refresh();
     });
   }
 
   focus(): void {
-    this.enqueue(() => this.page.bringToFront());
+    this.enqueue(async () => {
+      await this.page.bringToFront();
+      await this.raiseOwned();
+    });
+  }
+
+  /**
+   * Makes this window one owned by `owner`: kept above it (window managers honour the owner
+   * hint; without one the owned windows are raised whenever the owner comes forward), and its
+   * page's focus is the real window focus, so that losing it reports a blur.
+   */
+  async setOwner(owner: ChromiumWindow): Promise<void> {
+    this.owner = owner;
+    owner.owned.add(this);
+    this.realFocus = true;
+    await this.applyRealFocus();
+    const [child, parent] = await Promise.all([this.nativeHandle(), owner.nativeHandle()]);
+    if (!setOwnerWindow(child, parent)) operationalLog('warn', 'shell.owner-hint-failed');
+  }
+
+  /**
+   * The automation layer emulates a focused page and sets that again for a new document, so
+   * the switch is repeated after each load.
+   */
+  private async applyRealFocus(): Promise<void> {
+    if (!this.realFocus || this.destroyed) return;
+    await this.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+    // A read from before the switch may still report the emulated focus.
+    this.lastFocused = null;
+  }
+
+  /** Lets the page's transparent parts show what lies below the window, where the display composes. */
+  async setTransparentBackground(): Promise<void> {
+    await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
+  }
+
+  private async raiseOwned(): Promise<void> {
+    for (const win of this.owned) {
+      if (win.isVisible()) await raiseWindow(await win.nativeHandle());
+    }
   }
 
   focusPage(): void {
@@ -407,6 +483,8 @@ export class ChromiumWindow implements ShellWindow {
       this.emit('close');
     }
     this.destroyed = true;
+    this.owner?.owned.delete(this);
+    this.owner = null;
     if (this.poller) clearInterval(this.poller);
     if (this.firstPaintFallback) clearTimeout(this.firstPaintFallback);
     this.emit('closed');
@@ -444,6 +522,7 @@ export class ChromiumWindow implements ShellWindow {
     this.loadRequested = true;
     this.armFirstPaintFallback();
     await this.page.goto(url, { waitUntil: 'commit' });
+    await this.applyRealFocus();
   }
 
   async loadFile(path: string): Promise<void> {
@@ -625,7 +704,7 @@ export class ChromiumWindow implements ShellWindow {
     } catch {
       return;
     }
-    await this.readMetrics();
+    const metrics = await this.readMetrics();
     if (ticket < this.appliedTicket || this.destroyed) return;
     this.appliedTicket = ticket;
     const wasMax = this.isMaximized();
@@ -654,9 +733,14 @@ export class ChromiumWindow implements ShellWindow {
       if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.emit('move');
       if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.emit('resize');
     }
+    if (metrics) {
+      const was = this.lastFocused;
+      this.lastFocused = metrics.focused;
+      if (was !== null && was !== metrics.focused) this.emit(metrics.focused ? 'focus' : 'blur');
+    }
   }
 
-  private async readMetrics(): Promise<void> {
+  private async readMetrics(): Promise<PageMetrics | null> {
     try {
       const m = await this.page.mainFrame().evaluate(() => ({
         dx: window.outerWidth - window.innerWidth,
@@ -673,8 +757,10 @@ export class ChromiumWindow implements ShellWindow {
       }));
       this.metrics = m;
       this.host.reportScreen(m.screen, m.avail, m.scale);
+      return m;
     } catch {
       // The page is between documents; keep the last metrics.
+      return null;
     }
   }
 }

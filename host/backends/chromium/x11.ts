@@ -106,6 +106,52 @@ export async function setKeepAbove(id: number, flag: boolean): Promise<void> {
   }).catch(() => undefined);
 }
 
+interface OwnerHints {
+  setOwner(child: number, owner: number): boolean;
+}
+
+let ownerHints: OwnerHints | null | undefined;
+
+function openOwnerHints(): OwnerHints | null {
+  const displayName = process.env.DISPLAY;
+  if (!displayName) return null;
+  try {
+    const lib = koffi.load('libX11.so.6');
+    const XOpenDisplay = lib.func('void *XOpenDisplay(const char *name)');
+    const XSetTransientForHint = lib.func(
+      'int XSetTransientForHint(void *display, unsigned long w, unsigned long owner)',
+    );
+    const XFlush = lib.func('int XFlush(void *display)');
+    const display: unknown = XOpenDisplay(displayName);
+    if (!display) return null;
+    return {
+      setOwner(child, owner) {
+        const ok: unknown = XSetTransientForHint(display, child, owner);
+        XFlush(display);
+        return Boolean(ok);
+      },
+    };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Marks an X window as owned by another (WM_TRANSIENT_FOR): window managers keep it above
+ * its owner and give it no task-bar entry of its own.
+ */
+export function setOwnerWindow(child: number, owner: number): boolean {
+  if (!child || !owner) return false;
+  if (ownerHints === undefined) ownerHints = openOwnerHints();
+  return ownerHints ? ownerHints.setOwner(child, owner) : false;
+}
+
+/** Raises an X window to the top of the stacking order (needs no window manager). */
+export async function raiseWindow(id: number): Promise<void> {
+  if (!id) return;
+  await run('xdotool', ['windowraise', String(id)], { timeout: 2000 }).catch(() => undefined);
+}
+
 /** The X screen's size, for the display list before any page has reported its screen. */
 export async function rootGeometry(): Promise<Rect | null> {
   return windowGeometry('root');

@@ -136,6 +136,7 @@ describe('popup menus', () => {
 
   it('answers the picked value once, cancels every navigation and closes the window', async () => {
     const { answer, win } = await open({ kind: 'speed' });
+    win.emit('ready-to-show');
     expect(win.navigate('https://example.com/')).toBe(false);
     expect(win.destroyed).toBe(false);
     expect(win.navigate('zemta-select:1.25')).toBe(false);
@@ -148,7 +149,15 @@ describe('popup menus', () => {
   it.each([
     ['a cancel', (w: FakeWindow) => w.navigate('zemta-select:__cancel__')],
     ['an undecodable pick', (w: FakeWindow) => w.navigate('zemta-select:%E0%A4%A')],
-    ['losing the focus', (w: FakeWindow) => w.emit('blur')],
+    [
+      'losing the focus once shown',
+      (w: FakeWindow) => {
+        w.emit('blur');
+        expect(w.destroyed).toBe(false);
+        w.emit('ready-to-show');
+        w.emit('blur');
+      },
+    ],
     ['the window closing', (w: FakeWindow) => w.close()],
     ['closePlayerMenu', () => menus.closePlayerMenu()],
   ])('answers none on %s', async (_what, act) => {

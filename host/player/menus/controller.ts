@@ -146,12 +146,19 @@ export function createPlayerMenuController(deps: PlayerMenuDeps): PlayerMenuCont
       return false;
     });
     win.setWindowOpenHandler(() => undefined);
-    detach.push(win.on('blur', () => menu.settle(undefined)));
+    // A window that was never shown has not had the focus to lose.
+    let shown = false;
+    detach.push(
+      win.on('blur', () => {
+        if (shown) menu.settle(undefined);
+      }),
+    );
     detach.push(win.on('close', () => menu.settle(undefined)));
     detach.push(win.on('closed', () => menu.settle(undefined)));
     detach.push(
       win.on('ready-to-show', () => {
         if (menu.settled || win.isDestroyed()) return;
+        shown = true;
         win.show();
         win.focus();
         if (request.kind === 'barrageComposer') detach.push(startHoverWatch(menu, win));
