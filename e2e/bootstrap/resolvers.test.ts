@@ -77,6 +77,19 @@ describe('origin bootstrap over DNS-over-HTTPS', () => {
     expect(JSON.parse(text)).toMatchObject({ version: 2, api_origin_encrypted: expect.any(String) });
   });
 
+  it('trusts the test authority only when the development setting names it', async () => {
+    const { ZEMTA_DEV_TLS_CA_FILE: _ca, ...untrusting } = fixture.service.bootstrapEnv;
+    const { bootstrap, events } = fixture.feature(await fixture.dataDir(), untrusting);
+    await expect(bootstrap.resolveApiOrigin()).rejects.toMatchObject({ code: 'API_BOOTSTRAP_FAILED' });
+    const failures = events.filter((entry) => entry.event === 'api-bootstrap.resolver-failed');
+    expect(failures).toHaveLength(4);
+    for (const failure of failures) {
+      expect(failure.fields.error).toMatchObject({ code: 'UNABLE_TO_VERIFY_LEAF_SIGNATURE' });
+    }
+    // Nothing reached a resolver's handler: each connection ended in the TLS handshake.
+    expect(dohRequests()).toHaveLength(0);
+  });
+
   it('votes A, B, B, C: B wins as "opendns+alibaba"', async () => {
     const { control } = fixture.service;
     control.setDohRecords([JSON.stringify({ api: A })], 'tencent');
