@@ -1,12 +1,12 @@
 // The playback page in the real app (host on the Chromium shell, mpv embedded on a private
 // X server, the local service): click on a title → first frame, episode switch → first
-// frame, seek → the host reporting playback at the new place (min / median / max), and the danmaku frame
+// frame, seek → first frame at the new place (mpv's playback-restart; min / median / max), and the danmaku frame
 // cost while the three-minute clip plays with 3 000 danmaku (render and overlay send, p50 /
 // p99 per frame).
 //   npx tsx bench/playback.ts [runs]
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
-import { startPlaybackHarness } from '../e2e/playback/harness';
+import { startPlaybackHarness, type PlaybackHarness } from '../e2e/playback/harness';
 import { median } from './stats';
 
 const RUNS = Math.max(1, Number(process.argv[2]) || 5);
@@ -47,19 +47,6 @@ const CLICK_UNTIL_PLAYING = `(target) => new Promise((resolve, reject) => {
   setTimeout(() => reject(new Error('never played')), 30000);
 })`;
 
-const SEEK_UNTIL_SHOWN = `(target) => new Promise((resolve, reject) => {
-  const start = performance.now();
-  const stop = window.zemtaPlayer.onState((event) => {
-    const position = event['time-pos'];
-    if (typeof position === 'number' && position >= target && position < target + 2) {
-      stop();
-      resolve(performance.now() - start);
-    }
-  });
-  window.zemtaPlayer.command('seek', target).catch(reject);
-  setTimeout(() => reject(new Error('seek never shown')), 15000);
-})`;
-
 /** Clicks in the page and waits, in the page, until the status chip reads "播放中" again. */
 function clickUntilPlaying(page: Page, selector: string): Promise<number> {
   return page.evaluate(`(${CLICK_UNTIL_PLAYING})(${JSON.stringify(selector)})`) as Promise<number>;
@@ -74,9 +61,28 @@ async function openHome(page: Page): Promise<void> {
   await page.click('.carousel-dot >> nth=1');
 }
 
-/** Seeks through the bridge and waits until the host reports playing from there. */
-function seekUntilShown(page: Page, seconds: number): Promise<number> {
-  return page.evaluate(`(${SEEK_UNTIL_SHOWN})(${seconds})`) as Promise<number>;
+/**
+ * Seeks through the page's bridge and waits for mpv's playback-restart after it: the first
+ * frame decoded at the new place, as the host's playback session sees it.
+ */
+async function seekUntilShown(harness: PlaybackHarness, seconds: number): Promise<number> {
+  const session = harness.player().session as unknown as {
+    handleEvent(message: Record<string, unknown>): void;
+  };
+  const handle = session.handleEvent.bind(session);
+  try {
+    return await new Promise<number>((resolve, reject) => {
+      const start = performance.now();
+      session.handleEvent = (message) => {
+        handle(message);
+        if (message.event === 'playback-restart') resolve(performance.now() - start);
+      };
+      harness.page.evaluate(`window.zemtaPlayer.command('seek', ${seconds})`).catch(reject);
+      setTimeout(() => reject(new Error('seek never shown')), 15_000);
+    });
+  } finally {
+    session.handleEvent = handle;
+  }
 }
 
 function danmakuPayload(): Record<string, unknown> {
@@ -108,7 +114,7 @@ async function main(): Promise<void> {
       switches.push(await clickUntilPlaying(page, `.playback-episodes button[data-episode="${episode}"]`));
       await sleep(300);
       for (const at of [40, 120, 20]) {
-        seeks.push(await seekUntilShown(page, at + run));
+        seeks.push(await seekUntilShown(harness, at + run));
         await sleep(200);
       }
     }
@@ -132,9 +138,9 @@ async function main(): Promise<void> {
       ['click on a title → first frame', spread(open), `${open.length} runs`],
       ['episode switch → first frame', spread(switches), `${switches.length} runs`],
       [
-        'seek → host reports playing at the new place',
+        'seek → first frame at the new place',
         spread(seeks),
-        `${seeks.length} seeks, time-pos event`,
+        `${seeks.length} seeks, to mpv's playback-restart`,
       ],
       [
         `danmaku frame, ${DANMAKU_COUNT} items, 3-minute clip`,
