@@ -68,6 +68,7 @@ interface Options {
   openMenu?: (request: Record<string, unknown>) => Promise<unknown>;
   failCommand?: string;
   written?: PlayerSettings[];
+  bounds?: { x: number; y: number; width: number; height: number; visible: boolean; at: number }[];
 }
 
 type Barrage = { id: number; second: number; content: string; color: string; position: number };
@@ -141,7 +142,7 @@ function harness(options: Options = {}): Harness {
       },
       openMenu: (request) =>
         options.openMenu ? options.openMenu(request) : Promise.reject(new Error('该功能暂不可用')),
-      setBounds: () => {},
+      setBounds: (rect) => options.bounds?.push({ ...rect, at: Date.now() }),
       setControlsVisible: (visible) => controlsSent.push(visible),
       hide: () => commands.push({ name: 'hide' }),
       onState: on(listeners.state),
@@ -604,5 +605,46 @@ describe('sending a barrage', () => {
     expect(await h.controller.sendBarrage('  你好  ')).toBe(true);
     expect(h.notices.at(-1)).toBe('弹幕发送成功');
     expect(h.state()).toMatchObject({ visibleDanmakuCount: 1 });
+  });
+});
+
+describe('surface measurement', () => {
+  it('sends rounded rectangles only when they change, at least 32 ms apart, and follows a mode change twice more', async () => {
+    const bounds: NonNullable<Options['bounds']> = [];
+    const h = harness({ bounds });
+    let rect = { x: 10.4, y: 54.6, width: 1100.5, height: 0.2 };
+    h.controller.setSurfaceMeasurer(() => rect);
+    h.controller.start();
+    h.controller.requestMeasure();
+    h.controller.requestMeasure();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(bounds.map(({ at: _at, ...sent }) => sent)).toEqual([
+      { x: 10, y: 55, width: 1101, height: 1, visible: true },
+    ]);
+    // The same rectangle again is not sent; a new one waits until 32 ms have passed.
+    h.controller.requestMeasure();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(bounds).toHaveLength(1);
+    rect = { x: 10, y: 55, width: 900, height: 500 };
+    h.controller.requestMeasure();
+    await vi.advanceTimersByTimeAsync(60);
+    expect(bounds).toHaveLength(2);
+    expect((bounds[1]?.at ?? 0) - (bounds[0]?.at ?? 0)).toBeGreaterThanOrEqual(32);
+    // A mode change: measured on the next update, and again after 80 and 260 ms as the
+    // layout animates.
+    h.emitMini(true);
+    rect = { x: 0, y: 9, width: 480, height: 270 };
+    await vi.advanceTimersByTimeAsync(40);
+    rect = { x: 0, y: 9, width: 490, height: 276 };
+    await vi.advanceTimersByTimeAsync(80);
+    rect = { x: 0, y: 9, width: 500, height: 281 };
+    await vi.advanceTimersByTimeAsync(250);
+    expect(bounds.slice(2).map((sent) => sent.width)).toEqual([480, 490, 500]);
+    // Leaving the page takes no more measurements.
+    void h.controller.leave('back');
+    rect = { x: 0, y: 0, width: 10, height: 10 };
+    h.controller.requestMeasure();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(bounds.at(-1)?.width).toBe(500);
   });
 });
