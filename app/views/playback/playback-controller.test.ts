@@ -648,3 +648,48 @@ describe('surface measurement', () => {
     expect(bounds.at(-1)?.width).toBe(500);
   });
 });
+
+describe('controls and volume', () => {
+  it('keeps the controls while a menu is open and hides them 3000 ms after it closes', async () => {
+    let close: (value: unknown) => void = () => {};
+    const h = harness({ openMenu: () => new Promise((done) => (close = done)) });
+    h.controller.start();
+    await settle();
+    const opening = h.controller.openMenu('danmakuSettings', { x: 0, y: 0, width: 10, height: 10 });
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(h.state()).toMatchObject({ controlsVisible: true });
+    close(undefined);
+    await opening;
+    await vi.advanceTimersByTimeAsync(2900);
+    expect(h.state()).toMatchObject({ controlsVisible: true });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(h.state()).toMatchObject({ controlsVisible: false });
+    expect(h.controlsSent.at(-1)).toBe(false);
+  });
+
+  it('unmutes first when ↑ raises the volume of a muted player', async () => {
+    const h = harness();
+    h.controller.start();
+    await settle();
+    h.emitState({ mediaToken: h.lastToken(), ready: true, volume: 40, mute: true });
+    h.commands.length = 0;
+    expect(h.controller.handleKey({ key: 'ArrowUp' })).toBe(true);
+    await settle();
+    expect(h.commands).toEqual([
+      { name: 'mute', value: false },
+      { name: 'volume', value: 45 },
+    ]);
+    expect(h.state()).toMatchObject({ volume: 45, muted: false });
+  });
+
+  it('pauses at the end instead of going on when the next episode is not wanted', async () => {
+    const h = harness({ autoNext: false });
+    h.controller.start();
+    await settle();
+    h.emitState({ mediaToken: h.lastToken(), ready: true, duration: 180, 'time-pos': 179 });
+    h.emitState({ mediaToken: h.lastToken(), ended: true });
+    await settle();
+    expect(h.resolves).toHaveLength(1);
+    expect(h.state()).toMatchObject({ paused: true, position: 180 });
+  });
+});
