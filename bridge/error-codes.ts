@@ -27,6 +27,11 @@ export const ERROR_CODE_TEXTS = Object.freeze({
   NETWORK_UNAVAILABLE: '网络连接异常，请检查网络后重试',
   SERVICE_UNAVAILABLE: '内容服务暂不可用，请稍后重试',
   LOGIN_SERVICE_UNAVAILABLE: '登录服务暂不可用，请稍后重试',
+  // Failures of the video player.
+  PLAYBACK_CANCELLED: '播放已取消',
+  PLAYER_TIMED_OUT: '播放器响应超时，请重试',
+  DANMAKU_UNAVAILABLE: '弹幕显示暂不可用',
+  PLAYER_UNAVAILABLE: '播放器暂不可用，请重试或切换线路',
   // Failures of the bridge itself.
   UNTRUSTED_SENDER: '拒绝未知页面调用桌面端能力',
   FEATURE_UNAVAILABLE: '该功能暂不可用',

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { ERROR_CODE_TEXTS, SERVICE_ERROR_CODES } from '../../bridge/error-codes';
+import { ERROR_CODE_TEXTS, PublicFailure, SERVICE_ERROR_CODES } from '../../bridge/error-codes';
+import { toHostReply } from '../ports/bridge-reply';
 import {
   classifyServiceFailure,
   LOGIN_SERVICE_FALLBACK,
   publicPlayerError,
+  publicPlayerFailure,
   publicServiceError,
   publicServiceFailure,
   SERVICE_CODE_TEXTS,
@@ -80,6 +82,31 @@ describe('publicPlayerError', () => {
     ['no message', undefined, '播放器暂不可用，请重试或切换线路'],
   ])('%s', (_name, failure, expected) => {
     expect(publicPlayerError(failure)).toBe(expected);
+  });
+});
+
+describe('public codes of player failures', () => {
+  it.each([
+    ['cancelled', err('Load canceled'), 'PLAYBACK_CANCELLED'],
+    ['timed out', err('mpv IPC timed out'), 'PLAYER_TIMED_OUT'],
+    ['danmaku', err('弹幕渲染失败'), 'DANMAKU_UNAVAILABLE'],
+    ['the player itself', err('mpv exited with code 2'), 'PLAYER_UNAVAILABLE'],
+    ['not an error at all', 42, 'PLAYER_UNAVAILABLE'],
+  ])('%s', (_name, failure, code) => {
+    const coded = publicPlayerFailure(failure);
+    expect(coded).toBeInstanceOf(PublicFailure);
+    expect(coded.code).toBe(code);
+    expect(coded.message).toBe(ERROR_CODE_TEXTS[code as keyof typeof ERROR_CODE_TEXTS]);
+    expect(coded.message).toBe(publicPlayerError(failure));
+  });
+
+  it('keeps the raw words out of the reply the page gets', () => {
+    const reply = toHostReply(publicPlayerFailure(err('mpv: /home/alice/clip.mp4 failed to open')));
+    expect(reply).toEqual({
+      ok: false,
+      code: 'PLAYER_UNAVAILABLE',
+      message: '播放器暂不可用，请重试或切换线路',
+    });
   });
 });
 

@@ -16,6 +16,9 @@ export const LOGIN_SERVICE_FALLBACK = ERROR_CODE_TEXTS.LOGIN_SERVICE_UNAVAILABLE
 /** The service codes whose texts the host gives: the service part of the page's table. */
 export const SERVICE_CODE_TEXTS: Readonly<Record<ServiceErrorCode, string>> = codeTexts(SERVICE_ERROR_CODES);
 
+type PlayerErrorCode =
+  'PLAYBACK_CANCELLED' | 'PLAYER_TIMED_OUT' | 'DANMAKU_UNAVAILABLE' | 'PLAYER_UNAVAILABLE';
+
 /** The statuses with a text of their own, by the code whose text they share. */
 const STATUS_CODES: Readonly<Record<number, ErrorCode>> = Object.freeze({
   401: 'UNAUTHORIZED',
@@ -115,10 +118,24 @@ export function publicServiceFailure(failure: unknown, fallback: string = DEFAUL
   return code ? new PublicFailure(code, text) : new Error(text);
 }
 
-export function publicPlayerError(failure: unknown): string {
+/** The public code of a player failure: cancelled, timed out, danmaku, or the player itself. */
+export function classifyPlayerFailure(failure: unknown): PlayerErrorCode {
   const message = messageOf(failure);
-  if (mentions(message, CANCELLED_WORDS)) return '播放已取消';
-  if (mentions(message, TIMED_OUT_WORDS)) return '播放器响应超时，请重试';
-  if (message.includes('弹幕')) return '弹幕显示暂不可用';
-  return '播放器暂不可用，请重试或切换线路';
+  if (mentions(message, CANCELLED_WORDS)) return 'PLAYBACK_CANCELLED';
+  if (mentions(message, TIMED_OUT_WORDS)) return 'PLAYER_TIMED_OUT';
+  if (message.includes('弹幕')) return 'DANMAKU_UNAVAILABLE';
+  return 'PLAYER_UNAVAILABLE';
+}
+
+export function publicPlayerError(failure: unknown): string {
+  return ERROR_CODE_TEXTS[classifyPlayerFailure(failure)];
+}
+
+/**
+ * The failure a player request gives the page: the public text with its public code. The raw
+ * failure stays only as the cause, which no reply carries.
+ */
+export function publicPlayerFailure(failure: unknown): PublicFailure {
+  const code = classifyPlayerFailure(failure);
+  return new PublicFailure(code, ERROR_CODE_TEXTS[code], { cause: failure });
 }

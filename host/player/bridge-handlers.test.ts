@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PublicFailure } from '../../bridge/error-codes';
+import { toHostReply } from '../ports/bridge-reply';
 import { createPlayerBridgeHandlers } from './bridge-handlers';
 import { MpvPlayer } from './mpv-player';
 import { fixedParent, RecordingNativeVideo } from './testing/recording-native-video';
@@ -48,9 +50,28 @@ describe('zemtaPlayer bridge handlers', () => {
     expect(events.filter((entry) => entry.event === 'onError').map((entry) => entry.payload)).toEqual([
       { message: '播放器暂不可用，请重试或切换线路', mediaToken: 'tok-1' },
     ]);
+    await expect(
+      handlers.load({ url: 'https://media.example.com/e1.m3u8', headers: {}, mediaToken: 'tok-1' }),
+    ).rejects.toMatchObject({ code: 'PLAYER_UNAVAILABLE', message: '播放器暂不可用，请重试或切换线路' });
     const logged = logLines(stderr).find((line) => line.event === 'player.load-failed');
     expect(logged?.level).toBe('error');
     expect(String(logged?.error)).toContain('内置 MPV 运行时不完整');
+  });
+
+  it('gives a load without a player the coded public failure', async () => {
+    vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const { handlers, dropPlayer } = setup();
+    dropPlayer();
+    const failure = await handlers.load({ url: 'https://media.example.com/e1.m3u8', mediaToken: 't' }).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(PublicFailure);
+    expect(toHostReply(failure)).toEqual({
+      ok: false,
+      code: 'PLAYER_UNAVAILABLE',
+      message: '播放器暂不可用，请重试或切换线路',
+    });
   });
 
   it('fails an invalid request with the public text and the request token as sent', async () => {

@@ -6,7 +6,7 @@ import { hostHandler, noArgument, type MainHostHandlers } from '../../bridge/con
 import { PublicFailure } from '../../bridge/error-codes';
 import { rawValue } from '../bridge/normalize';
 import { operationalLog } from '../log/operational-log';
-import { publicPlayerError } from '../log/public-errors';
+import { publicPlayerFailure } from '../log/public-errors';
 import { liveMainWindow, type HostState } from '../state';
 import type { WindowOps } from '../main-window/window-ops';
 import type { MpvPlayer } from './mpv-player';
@@ -88,9 +88,9 @@ export function createPlayerBridgeHandlers(context: PlayerBridgeContext): Player
       } catch (error) {
         // The detail (paths, mpv's own words) stays in the log; the page gets the public text.
         operationalLog('error', 'player.load-failed', { error: errorMessage(error) });
-        const text = publicPlayerError(error);
-        player?.emitError(text, requestToken(request));
-        throw new Error(text, { cause: error });
+        const failure = publicPlayerFailure(error);
+        player?.emitError(failure.message, requestToken(request));
+        throw failure;
       }
     },
 
