@@ -59,9 +59,10 @@ export async function reportContent(
   contentType: number,
   reason: string,
 ): Promise<void> {
+  const body = { content_id: assertId(contentId, '举报内容无效'), content_type: contentType, reason };
   await request('/v1/reports', {
     method: 'POST',
-    body: JSON.stringify({ content_id: contentId, content_type: contentType, reason }),
+    body: JSON.stringify(body),
     invalidateCache: false,
   });
 }

@@ -2,18 +2,13 @@
 // control bar) and the side panel with the lines and episodes. Every decision lives in the
 // playback controller; this component renders its state, measures the video surface and
 // forwards pointer, key and button input.
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { PlaybackViewProps } from '../types';
-import {
-  createPlaybackController,
-  playableSources,
-  type MenuKind,
-  type PlaybackController,
-} from './playback-controller';
-import { sourceDisplayName } from './playback-format';
+import { createPlaybackController, type MenuKind, type PlaybackController } from './playback-controller';
 import { takesKeys } from './playback-keys';
 import type { PlaybackShellEvents, PlayerRect } from './playback-ports';
 import { PlaybackColumn } from './PlaybackColumn';
+import { DetailPanel } from './panel/DetailPanel';
 import { createPlaybackDeps } from './playback-wiring';
 import './playback.css';
 
@@ -60,10 +55,17 @@ export function PlaybackPage(props: PlaybackViewProps) {
   }, [controller, props.loginOpen]);
 
   if (!controller) return <section className="playback-page" data-mode="normal" />;
-  return <PlaybackScreen controller={controller} title={anime.name} />;
+  return <PlaybackScreen controller={controller} anime={anime} shell={props.shell} />;
 }
 
-function PlaybackScreen({ controller, title }: { controller: PlaybackController; title: string }) {
+interface ScreenProps {
+  controller: PlaybackController;
+  anime: PlaybackViewProps['anime'];
+  shell: PlaybackViewProps['shell'];
+}
+
+function PlaybackScreen({ controller, anime, shell }: ScreenProps) {
+  const title = anime.name;
   const state = useSyncExternalStore(controller.store.subscribe, controller.store.getSnapshot);
   const surfaceRef = useRef<HTMLDivElement | null>(null);
 
@@ -133,61 +135,7 @@ function PlaybackScreen({ controller, title }: { controller: PlaybackController;
         surfaceRef={surfaceRef}
         openMenu={openMenu}
       />
-      {mode === 'normal' ? <SidePanel controller={controller} /> : null}
+      <DetailPanel controller={controller} titleId={anime.id} shell={shell} hidden={mode !== 'normal'} />
     </section>
-  );
-}
-
-/** The lines and episodes of the title (the fuller side panel builds on this list). */
-function SidePanel({ controller }: { controller: PlaybackController }) {
-  const state = useSyncExternalStore(controller.store.subscribe, controller.store.getSnapshot);
-  const sources = playableSources(state.detail);
-  const viewed = state.viewedSource ?? sources[0];
-  const ready = state.detailState === 'ready' && sources.length > 0;
-  let body: ReactNode = null;
-  if (ready && viewed) {
-    body = (
-      <>
-        <div className="playback-lines" role="tablist" aria-label="播放线路">
-          {sources.map((source, at) => (
-            <button
-              key={source.index}
-              type="button"
-              role="tab"
-              aria-selected={source === viewed}
-              className={source === viewed ? 'is-active' : ''}
-              onClick={() => controller.viewSource(source)}
-            >
-              {sourceDisplayName(source, at + 1)}
-            </button>
-          ))}
-        </div>
-        <ol className="playback-episodes" aria-label="剧集">
-          {viewed.episodes.map((episode) => {
-            const playing = state.playingSource === viewed && state.episode?.index === episode.index;
-            return (
-              <li key={episode.index}>
-                <button
-                  type="button"
-                  className={playing ? 'is-playing' : ''}
-                  aria-current={playing ? 'true' : undefined}
-                  data-episode={episode.index}
-                  onClick={() => controller.selectEpisode(viewed, episode)}
-                >
-                  {episode.name}
-                </button>
-              </li>
-            );
-          })}
-        </ol>
-      </>
-    );
-  }
-  return (
-    <aside className="playback-side">
-      <h2 className="playback-side-title">{state.detail?.name ?? ''}</h2>
-      {state.detail?.remarks ? <p className="playback-side-remarks">{state.detail.remarks}</p> : null}
-      {body}
-    </aside>
   );
 }
