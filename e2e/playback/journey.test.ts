@@ -182,6 +182,28 @@ describe('the anonymous episode limit', () => {
   }, 90_000);
 });
 
+describe('leaving', () => {
+  it('goes back within about 1400 ms while the progress upload hangs', async () => {
+    // Signed in by the test before: leaving uploads the progress, and the service holds it.
+    await openLongClipTitle(page);
+    await expect.poll(() => statusChip(page), { timeout: 20_000 }).toBe('播放中');
+    await expect.poll(timeText, { timeout: 15_000 }).toMatch(/^00:0[2-9]/);
+    harness.service.control.stall({ path: '/v1/playback-progress/*', method: 'PUT', persistent: true });
+    try {
+      const started = Date.now();
+      await page.click('.playback-back');
+      await page.waitForSelector('.playback-page', { state: 'detached' });
+      const took = Date.now() - started;
+      expect(harness.service.control.stalledCount()).toBeGreaterThanOrEqual(1);
+      expect(took).toBeGreaterThanOrEqual(1300);
+      expect(took).toBeLessThan(3000);
+    } finally {
+      harness.service.control.clearFaults();
+      harness.service.control.releaseStalled();
+    }
+  }, 60_000);
+});
+
 describe('changing episodes', () => {
   it('plays and reports only the last of two quick changes', async () => {
     await openLongClipTitle(page);
