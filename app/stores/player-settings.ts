@@ -3,9 +3,18 @@
 // every change a popup menu reports. Values are clamped to what the player accepts when
 // read, so one bad stored value can never make every danmaku push fail.
 
+import {
+  ASPECT_VALUES,
+  COMPOSER_COLORS,
+  DANMAKU_VALUE_RANGES,
+  type AspectValue,
+} from '../../bridge/player-values';
+
+export { COMPOSER_COLORS };
+
 export const PLAYER_SETTINGS_KEY = 'zemta-player-settings';
 
-export type PlayerAspect = 'auto' | '4:3' | '16:9';
+export type PlayerAspect = AspectValue;
 
 export interface PlayerSettings {
   aspect: PlayerAspect;
@@ -27,24 +36,13 @@ export const DEFAULT_PLAYER_SETTINGS: Readonly<PlayerSettings> = Object.freeze({
   barragePosition: 1,
 });
 
-/** The ranges the player takes for the danmaku display values. */
+/** The ranges the player takes for the danmaku display values, by settings field. */
 export const DANMAKU_SETTING_RANGES = Object.freeze({
-  danmakuArea: Object.freeze({ min: 10, max: 100 }),
-  danmakuOpacity: Object.freeze({ min: 10, max: 100 }),
-  danmakuFontSize: Object.freeze({ min: 30, max: 120 }),
-  danmakuSpeed: Object.freeze({ min: 1, max: 4 }),
+  danmakuArea: DANMAKU_VALUE_RANGES.area,
+  danmakuOpacity: DANMAKU_VALUE_RANGES.opacity,
+  danmakuFontSize: DANMAKU_VALUE_RANGES.fontSize,
+  danmakuSpeed: DANMAKU_VALUE_RANGES.speed,
 });
-
-/** The colours the barrage composer offers (the player refuses any other). */
-export const COMPOSER_COLORS = Object.freeze([
-  '#ffffffff',
-  '#ffff2e2e',
-  '#ffffeb00',
-  '#ff169cdb',
-  '#ff00bd20',
-  '#ffff7117',
-  '#ffc84bc9',
-] as const);
 
 /** A font size stored by older versions; it reads as the default size. */
 const LEGACY_FONT_SIZE = 76;
@@ -60,7 +58,7 @@ function rangedValue(value: unknown, field: RangedField): number {
 }
 
 export function normalizeAspect(value: unknown): PlayerAspect {
-  return value === '4:3' || value === '16:9' ? value : 'auto';
+  return (ASPECT_VALUES as readonly unknown[]).includes(value) ? (value as PlayerAspect) : 'auto';
 }
 
 export function normalizeBarrageColor(value: unknown): string {

@@ -11,6 +11,7 @@ import {
   toNumber,
   utf8Length,
 } from './values';
+import { DANMAKU_VALUE_RANGES as RANGES } from './player-values';
 
 export const MAX_DANMAKU_ITEMS = 100_000;
 export const MAX_DANMAKU_CONTENT_CODE_POINTS = 500;
@@ -71,9 +72,9 @@ export function normalizeDanmakuPayload(value: unknown): DanmakuPayload {
   return {
     items,
     enabled: Boolean(value.enabled),
-    area: requireNumberInRange(value.area, '弹幕显示区域', 10, 100),
-    opacity: requireNumberInRange(value.opacity, '弹幕不透明度', 10, 100),
-    fontSize: requireNumberInRange(value.fontSize, '弹幕字号', 30, 120),
-    speed: requireNumberInRange(value.speed, '弹幕速度', 1, 4),
+    area: requireNumberInRange(value.area, '弹幕显示区域', RANGES.area.min, RANGES.area.max),
+    opacity: requireNumberInRange(value.opacity, '弹幕不透明度', RANGES.opacity.min, RANGES.opacity.max),
+    fontSize: requireNumberInRange(value.fontSize, '弹幕字号', RANGES.fontSize.min, RANGES.fontSize.max),
+    speed: requireNumberInRange(value.speed, '弹幕速度', RANGES.speed.min, RANGES.speed.max),
   };
 }

@@ -1,6 +1,13 @@
 // Popup-menu traffic: the page's request to open a menu, and the changes a menu window
 // reports back. Menu windows are pages of their own, so their changes are checked too.
-import { ASPECT_VALUES, COMPOSER_COLORS, MENU_KINDS, isOneOf, type AspectValue } from './player-values';
+import {
+  ASPECT_VALUES,
+  COMPOSER_COLORS,
+  DANMAKU_VALUE_RANGES,
+  MENU_KINDS,
+  isOneOf,
+  type AspectValue,
+} from './player-values';
 import type { PlayerMenuKind } from './player-values';
 import { asText, fail, isNone, isRecord, requireNumberInRange, toNumber, utf8Length } from './values';
 
@@ -68,11 +75,11 @@ export function normalizePlayerMenuOpen(value: unknown): PlayerMenuOpen {
   return result;
 }
 
-const DANMAKU_SETTING_RULES = Object.freeze({
-  area: { field: '弹幕显示区域', min: 10, max: 100 },
-  opacity: { field: '弹幕不透明度', min: 10, max: 100 },
-  fontSize: { field: '弹幕字号', min: 30, max: 120 },
-  speed: { field: '弹幕速度', min: 1, max: 4 },
+const DANMAKU_SETTING_FIELDS = Object.freeze({
+  area: '弹幕显示区域',
+  opacity: '弹幕不透明度',
+  fontSize: '弹幕字号',
+  speed: '弹幕速度',
 });
 
 export function normalizePlayerMenuChange(input: unknown): PlayerMenuChange {
@@ -88,8 +95,8 @@ export function normalizePlayerMenuChange(input: unknown): PlayerMenuChange {
     case 'opacity':
     case 'fontSize':
     case 'speed': {
-      const rule = DANMAKU_SETTING_RULES[kind];
-      return { kind, value: requireNumberInRange(value, rule.field, rule.min, rule.max) };
+      const { min, max } = DANMAKU_VALUE_RANGES[kind];
+      return { kind, value: requireNumberInRange(value, DANMAKU_SETTING_FIELDS[kind], min, max) };
     }
     case 'barragePosition': {
       const position = toNumber(value);

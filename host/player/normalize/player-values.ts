@@ -1,7 +1,15 @@
-// Value sets shared by player commands and popup-menu changes.
+// Value sets shared by player commands and popup-menu changes; those the page also reads
+// live beside the bridge contract.
+import {
+  ASPECT_VALUES,
+  COMPOSER_COLORS,
+  DANMAKU_VALUE_RANGES,
+  type AspectValue,
+} from '../../../bridge/player-values';
+
+export { ASPECT_VALUES, COMPOSER_COLORS, DANMAKU_VALUE_RANGES, type AspectValue };
 
 export const PLAYBACK_SPEEDS = Object.freeze([0.5, 0.75, 1, 1.25, 1.5, 2, 3] as const);
-export const ASPECT_VALUES = Object.freeze(['auto', '4:3', '16:9'] as const);
 export const SUPER_RESOLUTION_MODES = Object.freeze(['off', 'performance', 'quality'] as const);
 export const MENU_KINDS = Object.freeze([
   'super',
@@ -12,17 +20,7 @@ export const MENU_KINDS = Object.freeze([
   'danmakuSettings',
   'barrageComposer',
 ] as const);
-export const COMPOSER_COLORS = Object.freeze([
-  '#ffffffff',
-  '#ffff2e2e',
-  '#ffffeb00',
-  '#ff169cdb',
-  '#ff00bd20',
-  '#ffff7117',
-  '#ffc84bc9',
-] as const);
 
-export type AspectValue = (typeof ASPECT_VALUES)[number];
 export type SuperResolutionMode = (typeof SUPER_RESOLUTION_MODES)[number];
 export type PlayerMenuKind = (typeof MENU_KINDS)[number];
 
