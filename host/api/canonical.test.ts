@@ -82,6 +82,38 @@ describe('base64url', () => {
     );
   });
 
+  it('accepts exactly the texts that re-encode to themselves, on every tail of two and three characters', () => {
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+    const accepted = (text: string) => {
+      try {
+        base64UrlDecode(text);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const wrong: string[] = [];
+    for (const a of alphabet)
+      for (const b of alphabet) {
+        const pair = `AAAA${a}${b}`;
+        if (accepted(pair) !== (Buffer.from(pair, 'base64url').toString('base64url') === pair))
+          wrong.push(pair);
+        for (const c of alphabet) {
+          const triple = `${a}${b}${c}`;
+          if (accepted(triple) !== (Buffer.from(triple, 'base64url').toString('base64url') === triple))
+            wrong.push(triple);
+        }
+      }
+    expect(wrong).toEqual([]);
+    // Both kinds occur, so the comparison above is not one-sided.
+    expect([accepted('AQ'), accepted('AR'), accepted('AAE'), accepted('AAF')]).toEqual([
+      true,
+      false,
+      true,
+      false,
+    ]);
+  });
+
   it('checks the exact and the minimum length', () => {
     expect(base64UrlDecode(undefined)).toHaveLength(0);
     expect(() => base64UrlDecode('AAAA', { length: 4 })).toThrow('安全响应包含无效 Base64URL 数据');

@@ -30,6 +30,8 @@ function encodeComponent(value: string): string {
 /** Path as the URL parser normalised it, then the query sorted and re-encoded. */
 export function canonicalRequestTarget(url: URL | string): string {
   const parsed = typeof url === 'string' ? new URL(url) : url;
+  // An empty or absent query gives the path alone; "?" by itself holds no pair either.
+  if (parsed.search === '') return parsed.pathname || '/';
   const groups = new Map<string, string[]>();
   // URLSearchParams decodes "+" as a space and percent escapes as UTF-8.
   for (const [name, value] of new URLSearchParams(parsed.search)) {

@@ -12,8 +12,13 @@ export function encryptGCM(
 ): Uint8Array {
   const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
   cipher.setAAD(aad);
-  const body = Buffer.concat([cipher.update(plaintext), cipher.final(), cipher.getAuthTag()]);
-  return new Uint8Array(body);
+  const head = cipher.update(plaintext);
+  // GCM is a stream mode: final() yields no further bytes, only the tag is left to add.
+  cipher.final();
+  const sealed = Buffer.allocUnsafe(head.length + TAG_BYTES);
+  head.copy(sealed, 0);
+  cipher.getAuthTag().copy(sealed, head.length);
+  return sealed;
 }
 
 export function decryptGCM(
@@ -29,11 +34,10 @@ export function decryptGCM(
     const decipher = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
     decipher.setAAD(aad);
     decipher.setAuthTag(sealed.subarray(sealed.length - TAG_BYTES));
-    const plain = Buffer.concat([
-      decipher.update(sealed.subarray(0, sealed.length - TAG_BYTES)),
-      decipher.final(),
-    ]);
-    return new Uint8Array(plain);
+    const plain = decipher.update(sealed.subarray(0, sealed.length - TAG_BYTES));
+    // final() checks the tag and throws when it does not fit; it yields no bytes in GCM.
+    const rest = decipher.final();
+    return rest.length === 0 ? plain : Buffer.concat([plain, rest]);
   } catch {
     throw new ApiSecurityError('SECURITY_AUTHENTICATION_FAILED', '安全响应认证失败');
   }

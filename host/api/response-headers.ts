@@ -31,6 +31,62 @@ export function requireResponseHeader(headers: ResponseHeaders, name: string): s
   return value;
 }
 
+interface IndexedHeader {
+  readonly values: string[];
+  duplicated: boolean;
+}
+
+/**
+ * A response's headers looked up by lower-case name, built in one pass, so that checking
+ * many headers does not scan and lower-case every name again for each one. Lookups follow
+ * the rules of `readResponseHeader` exactly.
+ */
+export class ResponseHeaderIndex {
+  private readonly byName = new Map<string, IndexedHeader>();
+
+  constructor(headers: ResponseHeaders) {
+    for (const key in headers) {
+      if (!Object.hasOwn(headers, key)) continue;
+      const value = headers[key];
+      if (value === undefined) continue;
+      const lower = key.toLowerCase();
+      let entry = this.byName.get(lower);
+      if (!entry) {
+        entry = { values: [], duplicated: false };
+        this.byName.set(lower, entry);
+      }
+      if (Array.isArray(value)) {
+        if (value.length !== 1) entry.duplicated = true;
+        for (const item of value) entry.values.push(String(item));
+      } else {
+        entry.values.push(String(value));
+      }
+    }
+  }
+
+  read(name: string): string | undefined {
+    const entry = this.byName.get(name.toLowerCase());
+    if (!entry) return undefined;
+    if (entry.duplicated || entry.values.length > 1) {
+      throw new ApiSecurityError('SECURITY_RESPONSE_MISMATCH', `安全响应 ${name} 出现重复值`);
+    }
+    const value = entry.values[0];
+    return value === undefined || value === '' ? undefined : value;
+  }
+
+  require(name: string): string {
+    const value = this.read(name);
+    if (value === undefined) throw new ApiSecurityError('SECURITY_HEADER_MISSING', `安全响应缺少 ${name}`);
+    return value;
+  }
+
+  /** True when any spelling of the header carries a non-empty value (no duplicate check). */
+  hasNonEmpty(name: string): boolean {
+    const entry = this.byName.get(name.toLowerCase());
+    return entry !== undefined && entry.values.some((value) => value !== '');
+  }
+}
+
 /** True when any spelling of the header carries a non-empty value (no duplicate check). */
 export function hasNonEmptyHeader(headers: ResponseHeaders, name: string): boolean {
   const lower = name.toLowerCase();

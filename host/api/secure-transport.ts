@@ -12,7 +12,7 @@ import { decryptGCM, encryptGCM } from './gcm';
 import { HEADERS, TRANSPORT, normalizeHeaders } from './headers';
 import { exactOrigin, isSecuredPath } from './paths';
 import { plainFailureReply } from './plain-replies';
-import { hasNonEmptyHeader, requireResponseHeader } from './response-headers';
+import { ResponseHeaderIndex } from './response-headers';
 import type { KeySlotName, TransportSecurityConfig } from './security-config';
 import { requestTimeBudget } from './time-budget';
 
@@ -31,6 +31,38 @@ const SESSION_EXPIRED = 'APP_SESSION_EXPIRED';
 const UNKNOWN_KEY_ID = 'UNKNOWN_KEY_ID';
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
+const EXPIRED_BYTES = Buffer.from(SESSION_EXPIRED, 'latin1');
+const UNICODE_ESCAPE = Buffer.from('\\u', 'latin1');
+/** Random bytes are drawn from the system in blocks this large and handed out in slices. */
+const RANDOM_BLOCK_BYTES = 4096;
+
+let randomBlock: Buffer = Buffer.alloc(0);
+let randomTaken = 0;
+
+/**
+ * The system's secure random source, drawn a block at a time: a call costs a copy-free slice
+ * instead of a system call. A block is never written again once handed out, so every slice
+ * keeps its bytes, and no byte is handed out twice.
+ */
+function blockRandomBytes(size: number): Uint8Array {
+  if (size > RANDOM_BLOCK_BYTES / 8) return systemRandomBytes(size);
+  if (randomTaken + size > randomBlock.length) {
+    randomBlock = systemRandomBytes(RANDOM_BLOCK_BYTES);
+    randomTaken = 0;
+  }
+  const slice = randomBlock.subarray(randomTaken, randomTaken + size);
+  randomTaken += size;
+  return slice;
+}
+
+/**
+ * False only when the body cannot be JSON whose code is the expiry notice: that text, or a
+ * \u escape that could spell it, must appear in it. Spares parsing every whole reply.
+ */
+function mayNameExpiry(body: Uint8Array): boolean {
+  const bytes = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+  return bytes.includes(EXPIRED_BYTES) || bytes.includes(UNICODE_ESCAPE);
+}
 
 export interface TransportSession {
   readonly id: string;
@@ -155,7 +187,7 @@ export class SecureApiTransport {
     this.sender = options.sender;
     this.now = options.now ?? Date.now;
     this.deadlineNow = options.deadlineNow ?? (() => performance.now());
-    this.random = options.randomBytes ?? ((size) => new Uint8Array(systemRandomBytes(size)));
+    this.random = options.randomBytes ?? blockRandomBytes;
     this.handshakeSlot = options.security.activeKeySlot === 'backup' ? 'backup' : 'primary';
     if (options.security.mode === 'required') {
       for (const slot of [options.security.primary, options.security.backup]) {
@@ -230,7 +262,8 @@ export class SecureApiTransport {
           'content-type': 'application/json',
           accept: 'application/json',
         },
-        body: encoder.encode(JSON.stringify({ ciphertext: base64UrlEncode(sealed) })),
+        // Base64url needs no JSON escaping: this is the compact JSON object, byte for byte.
+        body: Buffer.from(`{"ciphertext":"${base64UrlEncode(sealed)}"}`, 'latin1'),
         timeoutMs: this.remainingBudget(deadline),
         signal,
       });
@@ -243,9 +276,10 @@ export class SecureApiTransport {
       }
       // Nothing proves a plain answer came from the service: only its status and a code of
       // the transport's own reach the caller, never its text.
-      if (!isSuccess(response.status) && !hasNonEmptyHeader(response.headers, HEADERS.transport))
+      const headers = new ResponseHeaderIndex(response.headers);
+      if (!isSuccess(response.status) && !headers.hasNonEmpty(HEADERS.transport))
         return plainFailureReply(response);
-      const decrypted = this.decryptResponse(response, meta, session.key, session.id);
+      const decrypted = this.openResponse(response, headers, meta, session.key, session.id);
       if (this.isExpiredResponse(decrypted)) {
         if (attempt === 1) {
           this.invalidateSession(session);
@@ -330,9 +364,10 @@ export class SecureApiTransport {
       const code = jsonObject(response.body)?.code;
       return { status: response.status, code: typeof code === 'string' ? code : '' };
     }
-    const sessionId = requireResponseHeader(response.headers, HEADERS.sessionId);
+    const headers = new ResponseHeaderIndex(response.headers);
+    const sessionId = headers.require(HEADERS.sessionId);
     base64UrlDecode(sessionId, { length: 24 });
-    const plain = this.decryptResponse(response, meta, sessionKey, sessionId);
+    const plain = this.openResponse(response, headers, meta, sessionKey, sessionId);
     const reply = jsonObject(plain.body);
     if (!reply) throw new ApiSecurityError('SECURITY_HANDSHAKE_INVALID', '安全响应格式无效');
     if (reply.session_id !== sessionId) {
@@ -357,6 +392,16 @@ export class SecureApiTransport {
     key: Uint8Array,
     sessionId: string,
   ): SenderResponse {
+    return this.openResponse(response, new ResponseHeaderIndex(response.headers), meta, key, sessionId);
+  }
+
+  private openResponse(
+    response: SenderResponse,
+    headers: ResponseHeaderIndex,
+    meta: RequestMetadata,
+    key: Uint8Array,
+    sessionId: string,
+  ): SenderResponse {
     const expected: readonly (readonly [string, string])[] = [
       [HEADERS.transport, TRANSPORT],
       [HEADERS.protocol, meta.protocol],
@@ -367,12 +412,12 @@ export class SecureApiTransport {
       [HEADERS.sessionId, sessionId],
     ];
     for (const [name, value] of expected) {
-      if (requireResponseHeader(response.headers, name) !== value) {
+      if (headers.require(name) !== value) {
         throw new ApiSecurityError('SECURITY_RESPONSE_MISMATCH', `安全响应 ${name} 不匹配`);
       }
     }
-    const timestamp = requireResponseHeader(response.headers, HEADERS.timestamp);
-    const nonce = requireResponseHeader(response.headers, HEADERS.nonce);
+    const timestamp = headers.require(HEADERS.timestamp);
+    const nonce = headers.require(HEADERS.nonce);
     const nonceBytes = base64UrlDecode(nonce, { length: 12 });
     const envelope = jsonObject(response.body);
     if (!envelope) throw new ApiSecurityError('SECURITY_ENVELOPE_INVALID', '安全响应格式无效');
@@ -470,7 +515,7 @@ export class SecureApiTransport {
   }
 
   isExpiredResponse(response: SenderResponse): boolean {
-    return jsonObject(response.body)?.code === SESSION_EXPIRED;
+    return mayNameExpiry(response.body) && jsonObject(response.body)?.code === SESSION_EXPIRED;
   }
 
   private take(size: number, message: string): Uint8Array {

@@ -104,6 +104,24 @@ describe('base64url and paths', () => {
     expect(base64UrlDecode(text)).toBeNull();
   });
 
+  it('accepts exactly the texts that re-encode to themselves, on every tail of two and three characters', () => {
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+    const wrong: string[] = [];
+    for (const a of alphabet)
+      for (const b of alphabet)
+        for (const text of [`${a}${b}`, ...[...alphabet].map((c) => `${a}${b}${c}`)]) {
+          const canonical = Buffer.from(text, 'base64url').toString('base64url') === text;
+          if ((base64UrlDecode(text) !== null) !== canonical) wrong.push(text);
+        }
+    expect(wrong).toEqual([]);
+    expect(['AQ', 'AR', 'AAE', 'AAF'].map((text) => base64UrlDecode(text) !== null)).toEqual([
+      true,
+      false,
+      true,
+      false,
+    ]);
+  });
+
   it.each([
     ['GET', '/v1/anime', true],
     ['OPTIONS', '/v1/anime', false],

@@ -24,6 +24,7 @@ export function canonicalRequestTarget(rawTarget: string): string {
   // Prefixing the origin (rather than resolving against it) keeps a leading "//" a path.
   const url = new URL(rawTarget.startsWith('/') ? `http://canonical.invalid${rawTarget}` : rawTarget);
   const path = url.pathname || '/';
+  if (url.search === '') return path;
   const byName = new Map<string, string[]>();
   for (const [name, value] of new URLSearchParams(url.search)) {
     const values = byName.get(name);

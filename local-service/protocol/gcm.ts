@@ -11,8 +11,13 @@ export function encryptGCM(
 ): Buffer {
   const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
   cipher.setAAD(aad);
-  const body = Buffer.concat([cipher.update(plaintext), cipher.final()]);
-  return Buffer.concat([body, cipher.getAuthTag()]);
+  const head = cipher.update(plaintext);
+  // A stream mode: final() adds no bytes, only the tag follows the ciphertext.
+  cipher.final();
+  const sealed = Buffer.allocUnsafe(head.length + TAG_BYTES);
+  head.copy(sealed, 0);
+  cipher.getAuthTag().copy(sealed, head.length);
+  return sealed;
 }
 
 /** Returns the plaintext, or null when the framing, the tag or the key does not fit. */
@@ -28,7 +33,10 @@ export function decryptGCM(
     const decipher = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
     decipher.setAAD(aad);
     decipher.setAuthTag(sealed.subarray(cut));
-    return Buffer.concat([decipher.update(sealed.subarray(0, cut)), decipher.final()]);
+    const plain = decipher.update(sealed.subarray(0, cut));
+    // final() checks the tag (and throws when it does not fit); it yields no bytes here.
+    const rest = decipher.final();
+    return rest.length === 0 ? plain : Buffer.concat([plain, rest]);
   } catch {
     return null;
   }

@@ -1,6 +1,6 @@
 // The service side of the secure session protocol: the RSA handshake that hands over a session
 // key, and the AES-256-GCM envelopes of secured requests and replies.
-import { constants, privateDecrypt, randomBytes } from 'node:crypto';
+import { constants, privateDecrypt } from 'node:crypto';
 import { base64UrlDecode, base64UrlEncode } from './base64url';
 import { canonicalAAD, canonicalRequestTarget, type AadFields } from './canonical';
 import { decryptGCM, encryptGCM } from './gcm';
@@ -14,8 +14,9 @@ import {
   TRANSPORT,
 } from './headers';
 import type { ServiceKey } from './keys';
+import { blockRandomBytes } from './random';
 import type { SecureSession, SessionStore } from './sessions';
-import { jsonReply, plainError, singleHeader, type WireReply, type WireRequest } from './wire';
+import { plainError, singleHeader, type WireReply, type WireRequest } from './wire';
 
 export interface SecureExchangeOptions {
   appId: string;
@@ -103,7 +104,19 @@ function aadOf(
   timestamp: string,
   nonce: string,
 ): Buffer {
-  return canonicalAAD({ ...meta, direction, timestamp, nonce });
+  return canonicalAAD({
+    direction,
+    method: meta.method,
+    target: meta.target,
+    protocol: meta.protocol,
+    appId: meta.appId,
+    appVersion: meta.appVersion,
+    keyId: meta.keyId,
+    timestamp,
+    nonce,
+    requestId: meta.requestId,
+    sessionId: meta.sessionId,
+  });
 }
 
 function readJsonMember(body: Buffer, member: string): string | undefined {
@@ -127,13 +140,13 @@ export function sealReply(
   extraHeaders: Record<string, string> = {},
 ): WireReply {
   const timestamp = String(Math.floor(now / 1000));
-  const nonceBytes = randomBytes(12);
+  const nonceBytes = blockRandomBytes(12);
   const nonce = base64UrlEncode(nonceBytes);
   const sealed = encryptGCM(key, nonceBytes, aadOf(meta, 'response', timestamp, nonce), plaintext);
-  return jsonReply(
+  return {
     status,
-    { ciphertext: base64UrlEncode(sealed) },
-    {
+    headers: {
+      'Content-Type': 'application/json; charset=utf-8',
       ...extraHeaders,
       [HEADERS.transport]: TRANSPORT,
       [HEADERS.protocol]: meta.protocol,
@@ -145,7 +158,9 @@ export function sealReply(
       [HEADERS.timestamp]: timestamp,
       [HEADERS.nonce]: nonce,
     },
-  );
+    // Base64url needs no JSON escaping: the compact JSON object, byte for byte.
+    body: Buffer.from(`{"ciphertext":"${base64UrlEncode(sealed)}"}`, 'latin1'),
+  };
 }
 
 export function handleHandshake(request: WireRequest, options: SecureExchangeOptions): WireReply {
