@@ -3,20 +3,27 @@
 import { describe, expect, it, vi } from 'vitest';
 import { IMAGE_SCHEME } from '../../image-cache/constants';
 import type * as AtomicWrite from '../../persistence/atomic-write';
+import { currentAppPaths } from '../../app-paths';
 import { userDataDir } from '../../paths';
 import { nativeVideoBackend } from '../../ports/native-video';
 import { win32AtomicReplace } from '../win32/atomic-replace';
 import { Win32NativeVideo } from '../win32/native-video';
 
-const h = vi.hoisted(() => ({
-  calls: [] as string[],
-  listeners: new Map<string, unknown>(),
-  installAtomicReplace: vi.fn(),
-}));
+const h = vi.hoisted(() => {
+  // Electron's own process property; Node has none.
+  Object.assign(process, { resourcesPath: '/apps/zemta/resources' });
+  return {
+    appPath: decodeURIComponent(new URL('../../..', import.meta.url).pathname).replace(/\/$/, ''),
+    calls: [] as string[],
+    listeners: new Map<string, unknown>(),
+    installAtomicReplace: vi.fn(),
+  };
+});
 
 vi.mock('electron', () => ({
   app: {
     isPackaged: false,
+    getAppPath: () => h.appPath,
     getPath: (name: string) => `/users/zemta/${name}`,
     on: (event: string, listener: unknown) => h.listeners.set(event, listener),
     requestSingleInstanceLock: () => {
@@ -59,5 +66,8 @@ describe('Windows entry', () => {
     expect(h.installAtomicReplace).toHaveBeenCalledWith(win32AtomicReplace);
     expect(nativeVideoBackend()).toBeInstanceOf(Win32NativeVideo);
     expect(h.listeners.has('will-quit')).toBe(true);
+    // The app's own files are found from the path Electron reports, not from the bundle's place.
+    expect(currentAppPaths().root).toBe(h.appPath);
+    expect(currentAppPaths().preloads.main).toBe(`${h.appPath}/dist-host/electron/preload-main.cjs`);
   });
 });

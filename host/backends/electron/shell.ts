@@ -29,6 +29,7 @@ import {
 } from './image-scheme';
 import { createElectronRequestFactory } from './network-sender';
 import { ElectronWindow } from './window';
+import { browserWindowOptions, denyAllPermissionsOn } from './window-options';
 
 export class ElectronShell implements DesktopShell {
   readonly platform = (process.platform === 'win32' || process.platform === 'darwin'
@@ -48,6 +49,12 @@ export class ElectronShell implements DesktopShell {
   private upstream: ImageUpstreamSession | null = null;
 
   constructor() {
+    // Every web contents, ours or not (developer tools, a page's own), opens no window and
+    // attaches no web view; the windows of the shell add their own guards on top.
+    app.on('web-contents-created', (_event, contents) => {
+      contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+      contents.on('will-attach-webview', (event) => event.preventDefault());
+    });
     ipcMain.handle(IPC_REQUEST, (event, object: unknown, method: unknown, arg: unknown) =>
       this.dispatch(event, object, method, arg),
     );
@@ -120,34 +127,9 @@ export class ElectronShell implements DesktopShell {
 
   async createWindow(options: ShellWindowOptions): Promise<ShellWindow> {
     const parent = options.parent ? this.windowsById.get(options.parent.id)?.browserWindow : undefined;
-    const browserWindow = new BrowserWindow({
-      width: options.width,
-      height: options.height,
-      ...(options.x !== undefined && options.y !== undefined ? { x: options.x, y: options.y } : {}),
-      minWidth: options.minWidth,
-      minHeight: options.minHeight,
-      frame: !options.frameless,
-      ...(options.frameless ? { titleBarStyle: 'hidden' as const } : {}),
-      transparent: options.transparent ?? false,
-      backgroundColor: options.backgroundColor,
-      show: options.show,
-      title: options.title,
-      icon: options.iconPath,
-      resizable: options.resizable ?? true,
-      focusable: options.focusable ?? true,
-      skipTaskbar: options.skipTaskbar ?? false,
-      alwaysOnTop: options.alwaysOnTop ?? false,
-      ...(parent ? { parent } : {}),
-      webPreferences: {
-        ...(options.bridge === 'none' ? {} : { preload: currentAppPaths().preloads[options.bridge] }),
-        sandbox: true,
-        contextIsolation: true,
-        nodeIntegration: false,
-        webviewTag: false,
-        devTools: options.devTools,
-        spellcheck: false,
-      },
-    });
+    const browserWindow = new BrowserWindow(
+      browserWindowOptions(options, currentAppPaths().preloads, parent),
+    );
     const win = new ElectronWindow(browserWindow, options.bridge);
     this.windowsById.set(browserWindow.id, win);
     browserWindow.once('closed', () => this.windowsById.delete(win.id));
@@ -172,8 +154,7 @@ export class ElectronShell implements DesktopShell {
   }
 
   denyAllPermissions(): void {
-    session.defaultSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
-    session.defaultSession.setPermissionCheckHandler(() => false);
+    denyAllPermissionsOn(session.defaultSession);
   }
 
   async handleScheme(scheme: string, handler: SchemeHandler): Promise<void> {
