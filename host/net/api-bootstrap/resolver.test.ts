@@ -1,4 +1,6 @@
+import { createCipheriv } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
+import { BUILD_SETTINGS } from '../../config/build-settings';
 import { API_BOOTSTRAP_DEFAULT_MESSAGE, ApiBootstrapError } from './errors';
 import { normalizeApiOrigin } from './record';
 import { createApiBootstrapResolver, type ResolverEntry } from './resolver';
@@ -163,5 +165,24 @@ describe('createApiBootstrapResolver', () => {
     expect(() =>
       createApiBootstrapResolver({ resolverGroups: GROUPS, originFromRecord: normalizeApiOrigin } as never),
     ).toThrow(new TypeError('queryResolver is required'));
+  });
+
+  it('asks the built-in resolver groups and reads records with the built-in key and IV by default', async () => {
+    const asked: string[] = [];
+    const record = createCipheriv(
+      'aes-128-cbc',
+      Buffer.from(BUILD_SETTINGS.apiBootstrapKey),
+      Buffer.from(BUILD_SETTINGS.apiBootstrapIv),
+    );
+    const sealed = Buffer.concat([record.update(A), record.final()]).toString('base64');
+    const resolve = createApiBootstrapResolver({
+      queryResolver: async (resolver) => {
+        asked.push(resolver.url);
+        return [sealed];
+      },
+    });
+    await expect(resolve()).resolves.toEqual({ origin: A, source: 'tencent+opendns', cached: false });
+    const { tencent, opendns } = BUILD_SETTINGS.apiBootstrapResolverHosts;
+    expect(asked).toEqual([`https://${tencent}/dns-query`, `https://${opendns}/dns-query`]);
   });
 });

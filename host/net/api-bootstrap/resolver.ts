@@ -2,8 +2,9 @@
 // group all at once; an origin is accepted once two different resolvers returned it. Votes
 // are counted only after the whole group has answered, in the group's resolver order, so the
 // outcome never depends on which resolver happened to answer first.
+import { loadApiBootstrapSettings } from '../../config/bootstrap-settings';
 import { ApiBootstrapError } from './errors';
-import { normalizeApiOrigin } from './record';
+import { apiOriginFromRecord, normalizeApiOrigin } from './record';
 
 export interface ResolverEntry {
   readonly name: string;
@@ -21,12 +22,13 @@ export interface ApiBootstrapResult {
 export interface ApiBootstrapResolverOptions {
   /** The TXT texts one resolver returns. */
   queryResolver: (resolver: ResolverEntry) => Promise<readonly string[]>;
-  /** Turns one TXT text into an origin; fails for a text that gives none. */
-  originFromRecord: (text: string) => string;
+  /** Turns one TXT text into an origin; fails for a text that gives none (default: the built-in key and IV). */
+  originFromRecord?: (text: string) => string;
   /** The stored origin, or undefined when there is none usable. */
   readLastKnownGood?: () => Promise<string | undefined>;
   writeLastKnownGood?: (origin: string) => Promise<void>;
-  resolverGroups: ResolverGroups;
+  /** Default: the built-in groups. */
+  resolverGroups?: ResolverGroups;
   onWriteFailed?: (error: unknown) => void;
 }
 
@@ -36,8 +38,14 @@ export function createApiBootstrapResolver(
   options: ApiBootstrapResolverOptions,
 ): () => Promise<ApiBootstrapResult> {
   if (typeof options?.queryResolver !== 'function') throw new TypeError('queryResolver is required');
-  if (typeof options.originFromRecord !== 'function') throw new TypeError('originFromRecord is required');
-  const { queryResolver, originFromRecord, resolverGroups } = options;
+  const { queryResolver } = options;
+  // The built-in deployment settings, as a packaged build has them, fill what is not given.
+  const builtIn =
+    options.resolverGroups && options.originFromRecord ? null : loadApiBootstrapSettings({ packaged: true });
+  const resolverGroups = options.resolverGroups ?? builtIn?.resolverGroups ?? [];
+  const originFromRecord =
+    options.originFromRecord ??
+    ((text: string) => apiOriginFromRecord(text, builtIn?.key ?? '', builtIn?.iv ?? ''));
   let pending: Promise<ApiBootstrapResult> | null = null;
 
   async function resolveOnce(): Promise<ApiBootstrapResult> {
