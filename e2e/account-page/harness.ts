@@ -7,24 +7,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import * as authVault from '../../host/auth';
-import { ChromiumShell } from '../../host/backends/chromium/shell';
-import { createUnixSocketLock } from '../../host/backends/chromium/single-instance';
 import { X11NativeVideo } from '../../host/backends/x11/native-video';
-import { defaultDesktopRoot } from '../../host/identity';
 import { registerNativeVideoBackend } from '../../host/ports/native-video';
-import type { ShellWindow } from '../../host/ports/desktop-shell';
-import { startHost, type HostHandle } from '../../host/startup';
 import { startLocalService, type LocalService } from '../../local-service/index';
 import { buildPage, servePage } from '../page/harness';
+import { closeServer, launchApp, type RunningApp } from '../support/app';
+
+export type { RunningApp };
 
 export const SHOTS_DIR = '/work/shots';
-
-export interface RunningApp {
-  page: Page;
-  handle: HostHandle;
-  window(): ShellWindow;
-  quit(): Promise<void>;
-}
 
 export interface ViewsHarness {
   service: LocalService;
@@ -44,22 +35,16 @@ export async function startViewsHarness(): Promise<ViewsHarness> {
       else process.env.ZEMTA_USER_DATA_DIR = outerUserData;
     },
   ];
-  const running = new Set<RunningApp>();
+  const launched: RunningApp[] = [];
   const close = async () => {
-    for (const app of [...running]) await app.quit().catch(() => undefined);
+    for (const app of launched) await app.quit().catch(() => undefined);
     for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
   };
   try {
     const outDir = join(work, 'dist');
     await buildPage(outDir);
     const served = await servePage(outDir);
-    cleanups.push(
-      () =>
-        new Promise<void>((done) => {
-          served.server.closeAllConnections();
-          served.server.close(() => done());
-        }),
-    );
+    cleanups.push(() => closeServer(served.server));
     const service = await startLocalService({ dataDir: join(work, 'service') });
     cleanups.push(() => service.close());
     // The start-up announcement would cover the views under test.
@@ -70,45 +55,13 @@ export async function startViewsHarness(): Promise<ViewsHarness> {
     if (process.env.DISPLAY) registerNativeVideoBackend(() => new X11NativeVideo());
 
     const launch = async (): Promise<RunningApp> => {
-      const shell = new ChromiumShell({ userDataDir, desktopRoot: defaultDesktopRoot() });
-      const lock = createUnixSocketLock(userDataDir);
-      const handle = await startHost({
-        shell,
-        lock,
-        env: { ...service.env, ZEMTA_DEV_SERVER_URL: served.origin, ZEMTA_USER_DATA_DIR: userDataDir },
+      const app = await launchApp({
+        userDataDir,
+        pageOrigin: served.origin,
+        serviceEnv: service.env,
         features: { authVault },
       });
-      const app: RunningApp = {
-        page: undefined as unknown as Page,
-        handle,
-        window() {
-          const win = handle.state?.mainWindow;
-          if (!win) throw new Error('the host has no main window');
-          return win;
-        },
-        async quit() {
-          running.delete(app);
-          handle.quit();
-          await Promise.race([shell.closed, new Promise((done) => setTimeout(done, 10_000))]);
-          await handle.settled();
-          await lock.release().catch(() => undefined);
-        },
-      };
-      running.add(app);
-      if (handle.outcome !== 'started') throw new Error(`the host did not start: ${handle.outcome}`);
-      const context = shell.browserContext;
-      if (!context) throw new Error('the shell has no browser context');
-      const deadline = Date.now() + 30_000;
-      for (;;) {
-        const page = context.pages().find((candidate) => candidate.url().startsWith(served.origin));
-        if (page) {
-          app.page = page;
-          break;
-        }
-        if (Date.now() > deadline) throw new Error('the main window never loaded the page app');
-        await new Promise((done) => setTimeout(done, 100));
-      }
-      await app.page.waitForSelector('.app-shell');
+      launched.push(app);
       return app;
     };
     return { service, userDataDir, launch, close };

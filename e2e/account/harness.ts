@@ -2,23 +2,15 @@
 // Chromium shell with the vault feature, and the real local service. The app can be quit and
 // started again on the same user data, as a user restarting it would.
 import { mkdtemp, rm } from 'node:fs/promises';
-import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import * as authVault from '../../host/auth';
-import { ChromiumShell } from '../../host/backends/chromium/shell';
-import { createUnixSocketLock } from '../../host/backends/chromium/single-instance';
-import { defaultDesktopRoot } from '../../host/identity';
-import { startHost, type HostHandle } from '../../host/startup';
 import { startLocalService, type LocalService } from '../../local-service/index';
 import { buildPage, servePage } from '../page/harness';
+import { closeServer, launchApp, type RunningApp } from '../support/app';
 
-export interface RunningApp {
-  page: Page;
-  handle: HostHandle;
-  quit(): Promise<void>;
-}
+export type { RunningApp };
 
 export interface AccountHarness {
   service: LocalService;
@@ -37,7 +29,7 @@ export async function startAccountHarness(): Promise<AccountHarness> {
   const outDir = join(work, 'dist');
   await buildPage(outDir);
   const { origin: pageOrigin, server } = await servePage(outDir);
-  cleanups.push(() => new Promise<void>((done) => (server as Server).close(() => done())));
+  cleanups.push(() => closeServer(server));
   const serviceDir = join(work, 'service');
   let service = await startLocalService({ dataDir: serviceDir });
   // The start-up announcement would cover the screens these tests use.
@@ -47,43 +39,14 @@ export async function startAccountHarness(): Promise<AccountHarness> {
   const env = service.env;
   const userDataDir = join(work, 'user-data');
   process.env.ZEMTA_USER_DATA_DIR = userDataDir;
-  const running = new Set<RunningApp>();
+  const launched: RunningApp[] = [];
 
   const harness: AccountHarness = {
     service,
     userDataDir,
     async launch() {
-      const shell = new ChromiumShell({ userDataDir, desktopRoot: defaultDesktopRoot() });
-      const lock = createUnixSocketLock(userDataDir);
-      const handle = await startHost({
-        shell,
-        lock,
-        env: { ...env, ZEMTA_DEV_SERVER_URL: pageOrigin, ZEMTA_USER_DATA_DIR: userDataDir },
-        features: { authVault },
-      });
-      const quit = async () => {
-        running.delete(app);
-        handle.quit();
-        await Promise.race([shell.closed, new Promise((done) => setTimeout(done, 10_000))]);
-        await handle.settled();
-        await lock.release().catch(() => undefined);
-      };
-      const app: RunningApp = { page: undefined as unknown as Page, handle, quit };
-      running.add(app);
-      if (handle.outcome !== 'started') throw new Error(`the host did not start: ${handle.outcome}`);
-      const context = shell.browserContext;
-      if (!context) throw new Error('the shell has no browser context');
-      const deadline = Date.now() + 30_000;
-      for (;;) {
-        const page = context.pages().find((candidate) => candidate.url().startsWith(pageOrigin));
-        if (page) {
-          app.page = page;
-          break;
-        }
-        if (Date.now() > deadline) throw new Error('the main window never loaded the page app');
-        await new Promise((done) => setTimeout(done, 100));
-      }
-      await app.page.waitForSelector('.app-shell');
+      const app = await launchApp({ userDataDir, pageOrigin, serviceEnv: env, features: { authVault } });
+      launched.push(app);
       return app;
     },
     async stopService() {
@@ -100,7 +63,7 @@ export async function startAccountHarness(): Promise<AccountHarness> {
       return service;
     },
     async close() {
-      for (const app of [...running]) await app.quit().catch(() => undefined);
+      for (const app of launched) await app.quit().catch(() => undefined);
       await harness.stopService().catch(() => undefined);
       for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
     },

@@ -9,11 +9,9 @@ import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { ChromiumShell } from '../../host/backends/chromium/shell';
-import { createUnixSocketLock } from '../../host/backends/chromium/single-instance';
-import { defaultDesktopRoot } from '../../host/identity';
-import { startHost, type HostHandle } from '../../host/startup';
+import type { HostHandle } from '../../host/startup';
 import { startLocalService, type LocalService } from '../../local-service/index';
+import { closeServer, launchApp } from '../support/app';
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -87,7 +85,7 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
     const outDir = join(work, 'dist');
     await buildPage(outDir);
     const { origin: pageOrigin, server } = await servePage(outDir);
-    cleanups.push(() => new Promise<void>((done) => server.close(() => done())));
+    cleanups.push(() => closeServer(server));
     const serviceDir = join(work, 'service');
     let service = await startLocalService({ dataDir: serviceDir });
     let serviceUp = true;
@@ -101,30 +99,10 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
     if (options.serviceDown) await stopService();
     const dataDir = join(work, 'user-data');
     process.env.ZEMTA_USER_DATA_DIR = dataDir;
-    const shell = new ChromiumShell({ userDataDir: dataDir, desktopRoot: defaultDesktopRoot() });
-    const handle = await startHost({
-      shell,
-      lock: createUnixSocketLock(dataDir),
-      env: { ...service.env, ZEMTA_DEV_SERVER_URL: pageOrigin, ZEMTA_USER_DATA_DIR: dataDir },
-      // The optional features (popup menus, vault) play no part in these tests.
-      features: {},
-    });
-    cleanups.push(async () => {
-      handle.quit();
-      await Promise.race([shell.closed, new Promise((done) => setTimeout(done, 10_000))]);
-    });
-    if (handle.outcome !== 'started') throw new Error(`the host did not start: ${handle.outcome}`);
-    const context = shell.browserContext;
-    if (!context) throw new Error('the shell has no browser context');
-    let page: Page | undefined;
-    const deadline = Date.now() + 30_000;
-    while (!page) {
-      page = context.pages().find((candidate) => candidate.url().startsWith(pageOrigin));
-      if (page) break;
-      if (Date.now() > deadline) throw new Error('the main window never loaded the page app');
-      await new Promise((done) => setTimeout(done, 100));
-    }
-    await page.waitForSelector('.app-shell');
+    // The optional features (popup menus, vault) play no part in these tests.
+    const app = await launchApp({ userDataDir: dataDir, pageOrigin, serviceEnv: service.env, features: {} });
+    cleanups.push(() => app.quit());
+    const { page, handle } = app;
     const harness: PageHarness = {
       page,
       service,
