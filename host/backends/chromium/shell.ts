@@ -38,30 +38,18 @@ import { createLinuxImageUpstream } from './image-upstream';
 import { HOST_BINDING, OPEN_WINDOW_CHANNEL } from './names';
 import { ChromiumWindow, OFFSCREEN, type WindowHost } from './window';
 import { pointerPosition, rootGeometry } from './x11';
+import {
+  CHROMIUM_BASE_FLAGS,
+  CHROMIUM_PATH,
+  PROFILE_DIR,
+  SHELL_FLAGS,
+  chromiumSandbox,
+} from './launch-flags';
 
-export const CHROMIUM_PATH = '/usr/bin/chromium';
-export const PROFILE_DIR = 'chromium-profile';
+export { CHROMIUM_BASE_FLAGS, CHROMIUM_PATH, PROFILE_DIR };
+
 /** Environment switch of development runs: "1" lets the main window reload (F5, Ctrl+R). */
 export const DEV_RELOAD_SWITCH = 'ZEMTA_DEV_ALLOW_RELOAD';
-
-/** Flags every Chromium start gets: no background traffic (the machines may be offline). */
-export const CHROMIUM_BASE_FLAGS = Object.freeze([
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-]);
-
-const SHELL_FLAGS = Object.freeze([
-  '--deny-permission-prompts',
-  '--disable-backgrounding-occluded-windows',
-  '--disable-renderer-backgrounding',
-  '--no-default-browser-check',
-  '--password-store=basic',
-  // Keeps Chromium's warning bar about the root-only --no-sandbox flag out of the app window.
-  '--test-type',
-]);
 
 export interface ChromiumShellOptions {
   userDataDir: string;
@@ -224,8 +212,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
       executablePath: this.options.chromiumPath ?? CHROMIUM_PATH,
       headless: false,
       viewport: null,
-      // The renderer sandbox stays on; Chromium refuses it only to root.
-      chromiumSandbox: process.getuid?.() !== 0,
+      chromiumSandbox: chromiumSandbox(),
       ignoreDefaultArgs: ['--enable-automation'],
       args: [
         ...CHROMIUM_BASE_FLAGS,
