@@ -254,7 +254,13 @@ export function createLoginGlue(options: LoginGlueOptions): LoginGlue {
         // Only the service's word on the credential counts; the transport's own session
         // expiring says nothing about it and never reaches this branch with a 401.
         if (error instanceof AuthCallError && error.status === 401) {
-          await vault().clear();
+          // A token the service refused is of no use even if its file stays: the page still
+          // learns that the credential has expired.
+          await vault()
+            .clear()
+            .catch((clearFailure: unknown) =>
+              operationalLog('warn', 'auth.vault-clear-failed', { error: clearFailure }),
+            );
           throw new Error(CREDENTIAL_EXPIRED, { cause: error });
         }
         throw error;

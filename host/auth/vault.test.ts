@@ -47,6 +47,14 @@ describe('refresh-token vault', () => {
     await expect(vault.clear()).resolves.toEqual({ cleared: true });
   });
 
+  it('reports a vault it could not remove instead of calling it cleared', async () => {
+    const { path, vault } = vaultIn();
+    // A directory in the file's place cannot be unlinked, as a locked file cannot.
+    mkdirSync(join(path, 'held'), { recursive: true });
+    await expect(vault.clear()).rejects.toThrow('安全登录凭证清除失败');
+    expect(statSync(join(path, 'held')).isDirectory()).toBe(true);
+  });
+
   it.each([
     ['a token of 42 characters', () => 'Q'.repeat(42), '刷新凭证格式无效'],
     ['a session that is a list', () => [TOKEN], '登录会话格式无效'],

@@ -10,6 +10,7 @@ const MAX_VAULT_BYTES = 65536;
 const MAX_SEALED_LENGTH = 32768;
 
 export const TOKEN_INVALID = '刷新凭证格式无效';
+export const CLEAR_FAILED = '安全登录凭证清除失败';
 
 export interface RefreshTokenVault {
   storeToken(token: unknown): Promise<{ stored: true }>;
@@ -64,7 +65,12 @@ export function createRefreshTokenVault(options: VaultOptions): RefreshTokenVaul
       return validateRefreshToken(decrypt(sealed));
     },
     async clear(): Promise<{ cleared: true }> {
-      await unlink(path).catch(() => undefined);
+      // No file is a cleared vault; a file that stays (locked, not a file) is not.
+      await unlink(path).catch((error: unknown) => {
+        if ((error as NodeJS.ErrnoException | null)?.code !== 'ENOENT') {
+          throw new Error(CLEAR_FAILED, { cause: error });
+        }
+      });
       return { cleared: true };
     },
   });
