@@ -7,14 +7,9 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, readlink, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import {
-  chromium,
-  type BrowserContext,
-  type Frame,
-  type Page,
-  type Request,
-  type Route,
-} from 'playwright-core';
+import { createRequire } from 'node:module';
+import type * as PlaywrightCore from 'playwright-core';
+import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
 import type {
   BridgeCallHandler,
   DesktopShell,
@@ -47,6 +42,19 @@ import {
 } from './launch-flags';
 
 export { CHROMIUM_BASE_FLAGS, CHROMIUM_PATH, PROFILE_DIR };
+
+type Automation = typeof PlaywrightCore;
+let automation: Automation | null = null;
+
+/**
+ * The automation library, loaded on first use through `require`: imported as an ES module,
+ * Node would scan the whole library for its export names first, which costs a few hundred
+ * milliseconds of every start; a copy that only hands over to a running one never loads it.
+ */
+function loadAutomation(): Automation {
+  automation ??= createRequire(import.meta.url)('playwright-core') as Automation;
+  return automation;
+}
 
 /** Environment switch of development runs: "1" lets the main window reload (F5, Ctrl+R). */
 export const DEV_RELOAD_SWITCH = 'ZEMTA_DEV_ALLOW_RELOAD';
@@ -208,7 +216,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     }
     const profileDir = join(this.options.userDataDir, PROFILE_DIR);
     await prepareProfile(profileDir);
-    const context = await chromium.launchPersistentContext(profileDir, {
+    const context = await loadAutomation().chromium.launchPersistentContext(profileDir, {
       executablePath: this.options.chromiumPath ?? CHROMIUM_PATH,
       headless: false,
       viewport: null,
