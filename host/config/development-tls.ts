@@ -1,6 +1,8 @@
 // Development builds may trust one extra certificate authority (the local service's test CA)
 // for the host's HTTPS requests, beside the system's roots. Packaged builds never read it.
+import { X509Certificate } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
+import { isIP } from 'node:net';
 import https from 'node:https';
 import { rootCertificates } from 'node:tls';
 import { DesktopConfigError } from './config-error';
@@ -38,4 +40,34 @@ export function developmentHttpsAgent(input: DevelopmentTlsInput): https.Agent |
   const extra = developmentCaCertificates(input);
   if (extra.length === 0) return undefined;
   return new https.Agent({ keepAlive: true, ca: [...rootCertificates, ...extra] });
+}
+
+/**
+ * Whether the server certificate `leafPem` was issued by one of the development authorities,
+ * is valid now and names `host`. Only a direct issue counts: the test authority signs its
+ * server certificate itself.
+ */
+export function isIssuedByDevelopmentAuthority(
+  leafPem: string,
+  host: string,
+  authorityPems: readonly string[],
+  now: number = Date.now(),
+): boolean {
+  let leaf: X509Certificate;
+  try {
+    leaf = new X509Certificate(leafPem);
+  } catch {
+    return false;
+  }
+  const bare = host.replace(/^\[|\]$/g, '');
+  const named = isIP(bare) !== 0 ? leaf.checkIP(bare) !== undefined : leaf.checkHost(bare) !== undefined;
+  if (!named || leaf.ca || now < Date.parse(leaf.validFrom) || now > Date.parse(leaf.validTo)) return false;
+  return authorityPems.some((pem) => {
+    try {
+      const authority = new X509Certificate(pem);
+      return authority.ca && leaf.checkIssued(authority) && leaf.verify(authority.publicKey);
+    } catch {
+      return false;
+    }
+  });
 }

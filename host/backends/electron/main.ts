@@ -1,6 +1,7 @@
 // The Windows host process: the host logic on Electron.
 import { app } from 'electron';
 import { setAppLocation } from '../../app-paths';
+import { developmentCaCertificates } from '../../config/development-tls';
 import { operationalLog } from '../../log/operational-log';
 import { setUserDataDir } from '../../paths';
 import { installAtomicReplace } from '../../persistence/atomic-write';
@@ -28,6 +29,17 @@ setUserDataDir(app.getPath('userData'));
 installAtomicReplace(win32AtomicReplace);
 registerNativeVideoBackend(() => new Win32NativeVideo());
 
+/** The extra authority a development build names (the local service's test CA), read once. */
+function developmentAuthorities(): string[] {
+  try {
+    return developmentCaCertificates({ packaged: app.isPackaged, env: process.env });
+  } catch (error) {
+    // The host's HTTPS calls then fail, and the start-up with them, as with no authority at all.
+    operationalLog('error', 'startup.dev-authority-unreadable', { error });
+    return [];
+  }
+}
+
 let host: HostHandle | null = null;
 // The window-state write and the player teardown finish before the process ends.
 holdQuitUntilSettled(
@@ -37,7 +49,7 @@ holdQuitUntilSettled(
 
 // The image scheme is registered as privileged inside, before the first wait.
 startHost({
-  shell: new ElectronShell(),
+  shell: new ElectronShell({ developmentAuthorities: developmentAuthorities() }),
   lock: createElectronSingleInstanceLock(),
   features: SHIPPED_FEATURES,
   env: process.env,

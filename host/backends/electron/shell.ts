@@ -27,6 +27,7 @@ import {
   interceptImageRequests,
   registerPrivilegedSchemes,
 } from './image-scheme';
+import { installDevelopmentTrust } from './dev-trust';
 import { createElectronRequestFactory } from './network-sender';
 import { ElectronWindow } from './window';
 import { browserWindowOptions, denyAllPermissionsOn } from './window-options';
@@ -48,7 +49,11 @@ export class ElectronShell implements DesktopShell {
   private bridgeHandler: BridgeCallHandler | null = null;
   private upstream: ImageUpstreamSession | null = null;
 
-  constructor() {
+  /** PEM certificates of the extra authorities a development build trusts; none when packaged. */
+  private readonly developmentAuthorities: readonly string[];
+
+  constructor(options: { developmentAuthorities?: readonly string[] } = {}) {
+    this.developmentAuthorities = app.isPackaged ? [] : [...(options.developmentAuthorities ?? [])];
     // Every web contents, ours or not (developer tools, a page's own), opens no window and
     // attaches no web view; the windows of the shell add their own guards on top.
     app.on('web-contents-created', (_event, contents) => {
@@ -111,6 +116,8 @@ export class ElectronShell implements DesktopShell {
 
   async whenReady(): Promise<void> {
     await app.whenReady();
+    // Before any service call: the host's requests go through the default session.
+    installDevelopmentTrust(session.defaultSession, this.developmentAuthorities);
   }
 
   registerPrivilegedSchemes(schemes: readonly string[]): void {
