@@ -8,4 +8,3 @@
 export function rawValue(raw: unknown): unknown {
   return raw;
 }
-

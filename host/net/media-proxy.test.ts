@@ -172,16 +172,14 @@ describe('media proxy', () => {
     expect(hostile.hits()).toBe(before);
   });
 
-  it.each([
-    ['hostile.test'],
-    ['hostile.test:80/x'],
-    ['user@hostile.test:80'],
-    ['hostile.test:0'],
-  ])('refuses the CONNECT authority %j', async (authority) => {
-    const before = hostile.hits();
-    expect([400, 403]).toContain(await connectVia(proxy, authority));
-    expect(hostile.hits()).toBe(before);
-  });
+  it.each([['hostile.test'], ['hostile.test:80/x'], ['user@hostile.test:80'], ['hostile.test:0']])(
+    'refuses the CONNECT authority %j',
+    async (authority) => {
+      const before = hostile.hits();
+      expect([400, 403]).toContain(await connectVia(proxy, authority));
+      expect(hostile.hits()).toBe(before);
+    },
+  );
 
   it('keeps refused destinations without their paths in the log', () => {
     expect(proxy.refusals.length).toBeGreaterThan(0);
