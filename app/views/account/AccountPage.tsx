@@ -65,7 +65,7 @@ function GuestView({ onLogin }: { onLogin: () => void }) {
         </span>
         <h1 id="account-guest-title">登录后同步你的 ZEMTA</h1>
         <p>共用手机端账号、收藏、会员、评论与观看历史。</p>
-        <button type="button" className="account-primary" onClick={onLogin}>
+        <button type="button" className="pill-button account-primary" onClick={onLogin}>
           登录 / 注册
         </button>
         <ul className="account-guest-features">
@@ -132,12 +132,12 @@ function HistoryTab({
         <small>{state.cloudSynced ? '手机、电脑与本机记录已合并' : '本机离线记录'}</small>
         <button
           type="button"
-          className="account-ghost account-sync"
+          className="pill-button account-ghost account-sync"
           disabled={state.loading}
           aria-busy={state.loading || undefined}
           onClick={() => void page.readHistory()}
         >
-          <span className={state.loading ? 'account-spin' : undefined} aria-hidden="true">
+          <span className={state.loading ? 'spinning' : undefined} aria-hidden="true">
             <Glyph name="refresh" size={16} />
           </span>
           同步
@@ -196,7 +196,7 @@ function SettingsTab({ page, username }: { page: AccountPageLogic; username: str
             <h2>个人资料</h2>
             <small>头像与公开信息</small>
           </div>
-          <button type="submit" className="account-primary" disabled={state.saving}>
+          <button type="submit" className="pill-button account-primary" disabled={state.saving}>
             {state.saving ? '保存中…' : '保存'}
           </button>
         </header>
@@ -231,6 +231,7 @@ function SettingsTab({ page, username }: { page: AccountPageLogic; username: str
           <label>
             <span>昵称（可选）</span>
             <input
+              className="text-field"
               name="nickname"
               value={profile.nickname}
               maxLength={NICKNAME_MAX}
@@ -241,6 +242,7 @@ function SettingsTab({ page, username }: { page: AccountPageLogic; username: str
           <label>
             <span>邮箱</span>
             <input
+              className="text-field"
               name="email"
               type="email"
               value={profile.email}
@@ -251,6 +253,7 @@ function SettingsTab({ page, username }: { page: AccountPageLogic; username: str
           <label>
             <span>QQ</span>
             <input
+              className="text-field"
               name="qq"
               inputMode="numeric"
               value={profile.qq}
@@ -267,7 +270,7 @@ function SettingsTab({ page, username }: { page: AccountPageLogic; username: str
             <h2>修改密码</h2>
             <small>更新当前账号的登录密码</small>
           </div>
-          <button type="submit" className="account-primary" disabled={state.changingPassword}>
+          <button type="submit" className="pill-button account-primary" disabled={state.changingPassword}>
             {state.changingPassword ? '修改中…' : '更新'}
           </button>
         </header>
@@ -275,6 +278,7 @@ function SettingsTab({ page, username }: { page: AccountPageLogic; username: str
           <label>
             <span>当前密码</span>
             <input
+              className="text-field"
               name="current-password"
               type="password"
               autoComplete="current-password"
@@ -286,6 +290,7 @@ function SettingsTab({ page, username }: { page: AccountPageLogic; username: str
           <label>
             <span>新密码</span>
             <input
+              className="text-field"
               name="new-password"
               type="password"
               autoComplete="new-password"
@@ -298,6 +303,7 @@ function SettingsTab({ page, username }: { page: AccountPageLogic; username: str
           <label>
             <span>确认新密码</span>
             <input
+              className="text-field"
               name="confirm-password"
               type="password"
               autoComplete="new-password"
@@ -345,7 +351,11 @@ export function AccountPage({ shell, accountTab }: ShellViewProps) {
           <h1 title={shownName(user.nickname, user.username)}>{shownName(user.nickname, user.username)}</h1>
           <p>{membershipLine(user.username, state.membership)}</p>
         </div>
-        <button type="button" className="account-ghost account-logout" onClick={() => void page.logout()}>
+        <button
+          type="button"
+          className="pill-button account-ghost account-logout"
+          onClick={() => void page.logout()}
+        >
           退出
         </button>
       </div>

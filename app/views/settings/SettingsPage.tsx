@@ -98,7 +98,7 @@ function BlocklistCard({
         {list.userId !== null ? (
           <button
             type="button"
-            className="settings-button"
+            className="pill-button settings-button"
             disabled={busy}
             onClick={() => void page.reloadBlocklist()}
           >
@@ -110,7 +110,7 @@ function BlocklistCard({
         <div className="settings-signed-out">
           <strong>登录后使用云端屏蔽库</strong>
           <span>屏蔽词按账号同步，并与手机端使用同一份数据。</span>
-          <button type="button" className="settings-button primary" onClick={onLogin}>
+          <button type="button" className="pill-button settings-button primary" onClick={onLogin}>
             登录账号
           </button>
         </div>
@@ -124,6 +124,7 @@ function BlocklistCard({
           </p>
           <form className="settings-add" onSubmit={submit}>
             <input
+              className="text-field"
               name="blocklist-word"
               value={state.newWord}
               placeholder="输入需要屏蔽的词"
@@ -131,7 +132,7 @@ function BlocklistCard({
               disabled={!addable}
               onChange={(event) => page.setNewWord(event.currentTarget.value)}
             />
-            <button type="submit" className="settings-button primary" disabled={!addable}>
+            <button type="submit" className="pill-button settings-button primary" disabled={!addable}>
               添加
             </button>
           </form>
@@ -171,7 +172,7 @@ function BlocklistCard({
             </span>
             <button
               type="button"
-              className="settings-button primary"
+              className="pill-button settings-button primary"
               disabled={!canSaveBlocklist(state)}
               onClick={() => void page.saveBlocklist()}
             >
@@ -207,10 +208,19 @@ function ConfirmDialog({ kind, page }: { kind: CacheKind; page: SettingsLogic })
         <h2 id="settings-confirm-title">{`确认清除${texts.kind}缓存？`}</h2>
         <p id="settings-confirm-text">{texts.text}</p>
         <div className="settings-confirm-actions">
-          <button type="button" className="settings-button" autoFocus onClick={() => page.cancelClear()}>
+          <button
+            type="button"
+            className="pill-button settings-button"
+            autoFocus
+            onClick={() => page.cancelClear()}
+          >
             取消
           </button>
-          <button type="button" className="settings-button danger" onClick={() => void page.confirmClear()}>
+          <button
+            type="button"
+            className="pill-button settings-button danger"
+            onClick={() => void page.confirmClear()}
+          >
             确认清除
           </button>
         </div>
@@ -261,11 +271,11 @@ export function SettingsPage({ shell, darkTheme }: ShellViewProps) {
         </div>
         <button
           type="button"
-          className="settings-button"
+          className="pill-button settings-button"
           disabled={state.cacheBusy}
           onClick={() => void page.refreshCache(false)}
         >
-          <span className={state.cacheBusy ? 'settings-spin' : undefined} aria-hidden="true">
+          <span className={state.cacheBusy ? 'spinning' : undefined} aria-hidden="true">
             <Glyph name="refresh" size={16} />
           </span>
           刷新状态
@@ -410,7 +420,7 @@ export function SettingsPage({ shell, darkTheme }: ShellViewProps) {
               <span className="settings-size">{byteText(entry.bytes)}</span>
               <button
                 type="button"
-                className="settings-button"
+                className="pill-button settings-button"
                 disabled={state.cacheBusy || state.clearing === entry.kind}
                 onClick={() => page.askClear(entry.kind)}
               >
@@ -451,7 +461,7 @@ export function SettingsPage({ shell, darkTheme }: ShellViewProps) {
             </div>
             <button
               type="button"
-              className="settings-button primary"
+              className="pill-button settings-button primary"
               disabled={state.checking}
               onClick={() => void page.checkUpdate()}
             >
