@@ -1,7 +1,5 @@
 import { ApiSecurityError } from './errors';
 
-const BASE64URL = /^[A-Za-z0-9_-]*$/;
-
 export function base64UrlEncode(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64url');
 }
@@ -25,6 +23,22 @@ function canonicalTail(text: string): boolean {
   return rest === 2 ? (bits & 0x0f) === 0 : (bits & 0x03) === 0;
 }
 
+/**
+ * Decodes a text whose length is not one more than a multiple of four, or gives null unless it
+ * is canonical unpadded base64url. Node's decoder skips characters outside its alphabet, stops
+ * at "=", reads "+" and "/" as "-" and "_", and takes a character above U+00FF by its low byte:
+ * so the text must be ASCII, hold neither "+" nor "/", and decode to exactly the bytes its
+ * length stands for (any skipped or stopping character makes it shorter); the last character
+ * must carry no stray bits. Cheaper than a pattern over every character of a long envelope.
+ */
+function decodeStrict(text: string): Buffer | null {
+  if (Buffer.byteLength(text, 'utf8') !== text.length) return null;
+  if (text.includes('+') || text.includes('/')) return null;
+  const bytes = Buffer.from(text, 'base64url');
+  if (bytes.length !== Math.floor((text.length * 3) / 4) || !canonicalTail(text)) return null;
+  return bytes;
+}
+
 export interface Base64UrlDecodeOptions {
   /** Exact decoded length required. */
   length?: number;
@@ -41,8 +55,9 @@ export function base64UrlDecode(value: unknown, options: Base64UrlDecodeOptions 
   // Only text: a list such as ["AAAA"] would otherwise pass as its one element.
   if (value != null && typeof value !== 'string') throw invalid();
   const text = value ?? '';
-  if (text.length % 4 === 1 || !BASE64URL.test(text) || !canonicalTail(text)) throw invalid();
-  const bytes: Uint8Array = Buffer.from(text, 'base64url');
+  if (text.length % 4 === 1) throw invalid();
+  const bytes = decodeStrict(text);
+  if (!bytes) throw invalid();
   if (options.length !== undefined && bytes.length !== options.length) throw invalid();
   if (bytes.length < (options.minimumLength ?? 0)) throw invalid();
   return bytes;

@@ -114,6 +114,40 @@ describe('base64url', () => {
     ]);
   });
 
+  it('agrees with the alphabet-and-re-encode rule on any character in any place', () => {
+    const reference = (text: string) =>
+      /^[A-Za-z0-9_-]*$/.test(text) &&
+      text.length % 4 !== 1 &&
+      Buffer.from(text, 'base64url').toString('base64url') === text;
+    const accepted = (text: string) => {
+      try {
+        base64UrlDecode(text);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const chars = [
+      ...Array.from({ length: 0x180 }, (_, code) => String.fromCharCode(code)),
+      '中',
+      '\u4e41',
+      '\u2d2d',
+      '\ud800',
+      '\udfff',
+      '😀',
+    ];
+    const wrong: string[] = [];
+    for (const prefix of ['AAAA', 'AAA', 'AA', 'AAAAAAA']) {
+      for (const a of chars)
+        for (const b of ['A', 'Q', 'w', '_', '-', a]) {
+          for (const text of [`${prefix}${a}${b}`, `${prefix}${b}${a}`, `${a}${prefix}${b}`]) {
+            if (accepted(text) !== reference(text)) wrong.push(JSON.stringify(text));
+          }
+        }
+    }
+    expect(wrong).toEqual([]);
+  });
+
   it('checks the exact and the minimum length', () => {
     expect(base64UrlDecode(undefined)).toHaveLength(0);
     expect(() => base64UrlDecode('AAAA', { length: 4 })).toThrow('安全响应包含无效 Base64URL 数据');

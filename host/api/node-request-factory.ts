@@ -26,6 +26,9 @@ export interface NodeRequestFactoryOptions {
   httpsAgent?: https.Agent;
 }
 
+/** Bodies up to this size go out in the same write as the request head. */
+const SINGLE_WRITE_BYTES = 16384;
+
 class NodeShellRequest extends EventEmitter implements ShellClientRequest {
   private readonly chunks: Buffer[] = [];
   private outgoing: http.ClientRequest | undefined;
@@ -73,7 +76,11 @@ class NodeShellRequest extends EventEmitter implements ShellClientRequest {
       this.emit('response', response);
       response.attach();
     });
-    outgoing.end(body.length > 0 ? body : undefined);
+    // Node writes the head and a text body in one go, but a byte body as a second chunk;
+    // latin1 text carries every byte as it is, so small bodies go out with their head.
+    if (body.length === 0) outgoing.end();
+    else if (body.length <= SINGLE_WRITE_BYTES) outgoing.end(body.toString('latin1'), 'latin1');
+    else outgoing.end(body);
   }
 
   abort(): void {

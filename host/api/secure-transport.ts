@@ -169,6 +169,35 @@ function expiryMilliseconds(value: unknown, now: number): number {
   return milliseconds;
 }
 
+const ENVELOPE_HEAD = Buffer.from('{"ciphertext":"', 'latin1');
+
+/**
+ * The sealed bytes of an answer's envelope. The service writes it as the compact object with
+ * the one member, which is read without a JSON parse when its text is valid base64url;
+ * anything else is parsed, and refused with the fault it shows.
+ */
+function sealedOfEnvelope(body: Uint8Array): Uint8Array {
+  const bytes = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+  const end = bytes.length - 2;
+  const start = ENVELOPE_HEAD.length;
+  if (
+    end >= start &&
+    bytes[end] === 0x22 &&
+    bytes[end + 1] === 0x7d &&
+    bytes.indexOf(0x22, start) === end &&
+    ENVELOPE_HEAD.equals(bytes.subarray(0, start))
+  ) {
+    try {
+      return base64UrlDecode(bytes.toString('latin1', start, end), { minimumLength: 16 });
+    } catch {
+      // The parse below names the fault exactly as for any other body.
+    }
+  }
+  const envelope = jsonObject(body);
+  if (!envelope) throw new ApiSecurityError('SECURITY_ENVELOPE_INVALID', '安全响应格式无效');
+  return base64UrlDecode(envelope.ciphertext, { minimumLength: 16 });
+}
+
 export class SecureApiTransport {
   readonly baseUrl: string;
   readonly security: TransportSecurityConfig;
@@ -419,9 +448,7 @@ export class SecureApiTransport {
     const timestamp = headers.require(HEADERS.timestamp);
     const nonce = headers.require(HEADERS.nonce);
     const nonceBytes = base64UrlDecode(nonce, { length: 12 });
-    const envelope = jsonObject(response.body);
-    if (!envelope) throw new ApiSecurityError('SECURITY_ENVELOPE_INVALID', '安全响应格式无效');
-    const sealed = base64UrlDecode(envelope.ciphertext, { minimumLength: 16 });
+    const sealed = sealedOfEnvelope(response.body);
     const aad = canonicalAAD({
       direction: 'response',
       method: meta.method,

@@ -53,15 +53,31 @@ function fail(reply: WireReply): { ok: false; reply: WireReply } {
   return { ok: false, reply };
 }
 
+const METADATA_NAMES = [
+  'protocol',
+  'appId',
+  'appVersion',
+  'keyId',
+  'timestamp',
+  'nonce',
+  'requestId',
+] as const;
+const LOWER_HEADERS: Readonly<Record<keyof typeof HEADERS, string>> = Object.freeze(
+  Object.fromEntries(Object.entries(HEADERS).map(([key, name]) => [key, name.toLowerCase()])) as Record<
+    keyof typeof HEADERS,
+    string
+  >,
+);
+const ENVELOPE_HEAD = Buffer.from('{"ciphertext":"', 'latin1');
+
 function readMetadata(
   request: WireRequest,
   options: SecureExchangeOptions,
   sessionId: string,
 ): Checked<RequestMetadata> {
-  const names = ['protocol', 'appId', 'appVersion', 'keyId', 'timestamp', 'nonce', 'requestId'] as const;
-  const values: Partial<Record<(typeof names)[number], string>> = {};
-  for (const name of names) {
-    const value = singleHeader(request.headers, HEADERS[name]);
+  const values: Partial<Record<(typeof METADATA_NAMES)[number], string>> = {};
+  for (const name of METADATA_NAMES) {
+    const value = singleHeader(request.headers, LOWER_HEADERS[name]);
     if (value === undefined)
       return fail(plainError(400, 'SECURITY_HEADER_DUPLICATED', `${HEADERS[name]} 出现重复值`));
     if (value === '') return fail(plainError(400, 'SECURITY_HEADER_MISSING', `缺少 ${HEADERS[name]}`));
@@ -117,6 +133,26 @@ function aadOf(
     requestId: meta.requestId,
     sessionId: meta.sessionId,
   });
+}
+
+/**
+ * The `ciphertext` of a request envelope. The client writes the compact one-member object,
+ * taken here without a JSON parse when its text is plain base64url; anything else is parsed.
+ */
+function envelopeCiphertext(body: Buffer): string | undefined {
+  const end = body.length - 2;
+  const start = ENVELOPE_HEAD.length;
+  if (
+    end >= start &&
+    body[end] === 0x22 &&
+    body[end + 1] === 0x7d &&
+    body.indexOf(0x22, start) === end &&
+    ENVELOPE_HEAD.equals(body.subarray(0, start))
+  ) {
+    const text = body.toString('latin1', start, end);
+    if (base64UrlDecode(text) !== null) return text;
+  }
+  return readJsonMember(body, 'ciphertext');
 }
 
 function readJsonMember(body: Buffer, member: string): string | undefined {
@@ -221,8 +257,8 @@ export function openSecuredRequest(
   request: WireRequest,
   options: SecureExchangeOptions,
 ): Checked<OpenedRequest> {
-  const sessionId = singleHeader(request.headers, HEADERS.sessionId);
-  const token = singleHeader(request.headers, HEADERS.sessionToken);
+  const sessionId = singleHeader(request.headers, LOWER_HEADERS.sessionId);
+  const token = singleHeader(request.headers, LOWER_HEADERS.sessionToken);
   if (sessionId === undefined || token === undefined) {
     return fail(plainError(400, 'SECURITY_HEADER_DUPLICATED', '安全会话请求头出现重复值'));
   }
@@ -234,7 +270,7 @@ export function openSecuredRequest(
   if (!checked.ok) return checked;
   const meta = checked.value;
   if (meta.keyId !== session.keyId) return fail(sessionExpired());
-  const sealed = base64UrlDecode(readJsonMember(request.body, 'ciphertext'));
+  const sealed = base64UrlDecode(envelopeCiphertext(request.body));
   if (!sealed) return fail(plainError(400, 'SECURITY_ENVELOPE_INVALID', '安全请求格式无效'));
   const plaintext = decryptGCM(
     session.key,
