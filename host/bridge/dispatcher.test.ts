@@ -1,8 +1,17 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { BridgeCall } from '../ports/desktop-shell';
 import { hostHandler, type MainHostHandlers } from '../../bridge/contract';
 import { PublicFailure } from '../../bridge/error-codes';
-import { createBridgeDispatcher, FEATURE_UNAVAILABLE, type HandlerLookup } from './dispatcher';
+import {
+  createBridgeDispatcher,
+  FEATURE_UNAVAILABLE,
+  HOST_OPERATION_FAILED,
+  type HandlerLookup,
+} from './dispatcher';
 import { rawValue } from './normalize';
 import { UNTRUSTED_SENDER } from './sender-check';
 
@@ -115,5 +124,36 @@ describe('bridge dispatcher', () => {
       message: UNTRUSTED_SENDER,
       code: 'UNTRUSTED_SENDER',
     });
+  });
+
+  it('keeps a failure of the system under a handler (its path, its call) out of the reply', async () => {
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const dir = mkdtempSync(join(tmpdir(), 'zemta-dispatch-'));
+    try {
+      // A data folder that turned into a file: the write fails with ENOTDIR and the full path.
+      writeFileSync(join(dir, 'blocked'), '');
+      const dispatch = createBridgeDispatcher({
+        isTrustedMainSender: () => true,
+        handlers: partialTable({
+          desktopWindow: {
+            setRememberWindow: hostHandler(rawValue, () =>
+              writeFile(join(dir, 'blocked', 'state.json'), '{}'),
+            ),
+          },
+        }),
+      });
+      const failure = (await dispatch(call('desktopWindow', 'setRememberWindow', true)).catch(
+        (error: unknown) => error,
+      )) as Error;
+      expect(failure).toBeInstanceOf(Error);
+      expect(failure.message).toBe(HOST_OPERATION_FAILED);
+      expect(failure.message).not.toContain(dir);
+      const logged = stderr.mock.calls.map((entry) => String(entry[0])).join('');
+      expect(logged).toContain('ipc.request-failed');
+      expect(logged).toContain('ENOTDIR');
+    } finally {
+      stderr.mockRestore();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

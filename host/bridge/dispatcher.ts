@@ -34,9 +34,25 @@ export function findHostHandler(
   return methods && Object.hasOwn(methods, method) ? methods[method] : undefined;
 }
 
+/** The text of a failure of the operating system under a handler (a file, a socket). */
+export const HOST_OPERATION_FAILED = '桌面端操作未完成，请重试';
+
+/**
+ * Node's own failures (`ENOSPC: no space left on device, open '/home/…'`) name paths and
+ * system calls: their words stay in the log.
+ */
+function isSystemFailure(error: Error): boolean {
+  const fields = error as { syscall?: unknown; errno?: unknown };
+  return typeof fields.syscall === 'string' || typeof fields.errno === 'number';
+}
+
 /** A handler's failure as the page may see it: an error with a text, keeping a public code. */
-function pageFailure(error: unknown): Error {
+function pageFailure(error: unknown, object: string, method: string): Error {
   if (error instanceof PublicFailure) return error;
+  if (error instanceof Error && isSystemFailure(error)) {
+    operationalLog('error', 'ipc.request-failed', { object, method, error });
+    return new Error(HOST_OPERATION_FAILED, { cause: error });
+  }
   if (error instanceof Error && error.message) return new Error(error.message, { cause: error });
   if (typeof error === 'string' && error) return new Error(error, { cause: error });
   return new PublicFailure('FEATURE_UNAVAILABLE', FEATURE_UNAVAILABLE, { cause: error });
@@ -77,7 +93,7 @@ export function createBridgeDispatcher(options: DispatcherOptions): BridgeCallHa
     try {
       return await handler.call(call.arg);
     } catch (error) {
-      throw pageFailure(error);
+      throw pageFailure(error, object, method);
     }
   };
 }
