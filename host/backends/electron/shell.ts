@@ -20,6 +20,7 @@ import { notReadyReply, toHostReply } from '../../ports/bridge-reply';
 import type { ShellRequestFactory } from '../../ports/network-sender';
 import { currentAppPaths } from '../../app-paths';
 import { operationalLog } from '../../log/operational-log';
+import { bridgeSender } from './bridge-sender';
 import { IPC_MESSAGE, IPC_REQUEST } from './channels';
 import {
   createElectronImageUpstream,
@@ -75,15 +76,12 @@ export class ElectronShell implements DesktopShell {
     const contents = event.sender;
     const owner = BrowserWindow.fromWebContents(contents);
     const win = owner ? (this.windowsById.get(owner.id) ?? null) : null;
-    const frame = event.senderFrame;
-    return {
-      win,
-      sender: {
-        window: win,
-        isMainFrame: frame !== null && frame === contents.mainFrame,
-        url: frame?.url ?? '',
-      },
-    };
+    return bridgeSender({
+      window: win,
+      ownContents: win !== null && win.browserWindow.webContents === contents,
+      frame: event.senderFrame,
+      mainFrame: contents.mainFrame,
+    });
   }
 
   private async dispatch(
