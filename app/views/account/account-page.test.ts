@@ -159,6 +159,45 @@ describe('profile form', () => {
   });
 });
 
+describe('profile save across an account switch', () => {
+  const OTHER: UserProfile = {
+    id: 8,
+    username: 'rin',
+    nickname: '凛',
+    avatar_url: '',
+    email: 'rin@example.com',
+  };
+
+  it.each([
+    [
+      'answered',
+      (gate: ReturnType<typeof deferred<UserProfile>>) => gate.resolve({ ...USER, nickname: 'A' }),
+    ],
+    ['refused', (gate: ReturnType<typeof deferred<UserProfile>>) => gate.reject(new Error(''))],
+  ] as const)(
+    'a save of the earlier account %s after the switch leaves the new form alone',
+    async (_name, settle) => {
+      const gate = deferred<UserProfile>();
+      const { page, session, calls, notify } = setup({ updateProfile: vi.fn(() => gate.promise) });
+      // Each profile read answers for whoever is signed in at the time.
+      vi.mocked(calls.fetchProfile).mockImplementation(async () =>
+        session.getSnapshot().session?.user.id === OTHER.id ? OTHER : USER,
+      );
+      page.start();
+      await vi.waitFor(() => expect(page.store.getSnapshot().profile.email).toBe(USER.email));
+      page.setProfileField('nickname', 'A');
+      const saving = page.saveProfile();
+      session.set((s) => ({ ...s, session: { ...s.session!, user: OTHER, access_token: 'other' } }));
+      await vi.waitFor(() => expect(page.store.getSnapshot().profile.email).toBe(OTHER.email));
+      settle(gate);
+      await saving;
+      expect(page.store.getSnapshot().profile).toMatchObject({ nickname: '凛', email: 'rin@example.com' });
+      expect(page.store.getSnapshot()).toMatchObject({ note: '', saving: false });
+      expect(notify).not.toHaveBeenCalledWith('个人资料已更新');
+    },
+  );
+});
+
 describe('password change', () => {
   it.each([
     ['old-password', '1234567', '1234567', '新密码至少需要 8 位'],

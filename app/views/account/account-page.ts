@@ -271,13 +271,17 @@ export function createAccountPage(
     };
     // Only a preset picked here is sent, so a save never puts back an avatar changed elsewhere.
     if (state.presetChosen && state.selectedPreset !== null) fields.avatar_preset_id = state.selectedPreset;
+    // An answer that comes after a switch of account belongs to the earlier one: it must not
+    // fill the new account's form, where the next save would send it.
+    const userId = userIdOf(deps.session.getSnapshot());
+    const sameUser = () => !stopped && userIdOf(deps.session.getSnapshot()) === userId;
     try {
       const user = await deps.account.updateProfile(fields);
-      if (stopped) return;
+      if (!sameUser()) return;
       fillFromUser(user);
       deps.notify(ACCOUNT_TEXTS.saved);
     } catch (failure) {
-      if (!stopped) patch({ note: publicErrorText(failure, ACCOUNT_TEXTS.saveFailed) });
+      if (sameUser()) patch({ note: publicErrorText(failure, ACCOUNT_TEXTS.saveFailed) });
     } finally {
       patch({ saving: false });
     }
