@@ -90,6 +90,15 @@ async function signInThroughDialog(): Promise<void> {
   await page.waitForSelector('.auth-dialog', { state: 'detached', timeout: 20_000 });
 }
 
+/** The control bar hides after quiet seconds: a pointer move over the stage brings it back. */
+async function showControls(): Promise<void> {
+  const stage = await (await page.$('.playback-stage'))?.boundingBox();
+  if (!stage) throw new Error('no stage');
+  await page.mouse.move(stage.x + stage.width / 2, stage.y + stage.height / 2);
+  await page.mouse.move(stage.x + stage.width / 2 + 10, stage.y + stage.height / 2);
+  await page.waitForSelector('.playback-page[data-controls="shown"]');
+}
+
 const episodeOrder = () =>
   page.$$eval('.detail-panel .playback-episodes button', (buttons) =>
     buttons.map((button) => button.getAttribute('data-episode')),
@@ -149,6 +158,27 @@ describe('the introduction', () => {
     await page.waitForSelector('.auth-dialog', { state: 'detached' });
     expect(calls('PUT', new RegExp(`^/v1/favorites/${id}$`))).toEqual([]);
   }, 120_000);
+});
+
+describe('window full screen', () => {
+  it('hides the panel and keeps its state for the return', async () => {
+    await openTitle();
+    const panel = page.locator('.detail-panel');
+    await panel.locator('.panel-tabs button:has-text("评论")').click();
+    await panel.locator('.panel-comments textarea').fill('写到一半');
+    await showControls();
+    await page.click('button[aria-label="窗口全屏"]');
+    await page.waitForSelector('.playback-page[data-mode="window-fullscreen"]');
+    expect(await panel.isHidden()).toBe(true);
+    await showControls();
+    await page.click('button[aria-label="退出窗口全屏"]');
+    await page.waitForSelector('.playback-page[data-mode="normal"]');
+    expect(await panel.isVisible()).toBe(true);
+    expect(await panel.locator('.panel-tabs button[aria-selected="true"]').textContent()).toMatch(
+      /^评论 \d+$/,
+    );
+    expect(await panel.locator('.panel-comments textarea').inputValue()).toBe('写到一半');
+  }, 60_000);
 });
 
 describe('signed in', () => {
