@@ -109,6 +109,18 @@ describe('module functions', () => {
     expect(decodeNativeHandle('77')).toBe(0);
   });
 
+  it('takes a sign-extended 64-bit window handle as the signed value it stands for', () => {
+    // 0x80012345 as Windows hands it on x64: 0xFFFFFFFF80012345.
+    const extended = new Uint8Array([0x45, 0x23, 0x01, 0x80, 0xff, 0xff, 0xff, 0xff]);
+    expect(decodeNativeHandle(extended)).toBe(-2147409083);
+    expect(decodeNativeHandle(0xffffffff80012345n)).toBe(-2147409083);
+    expect(decodeNativeHandle(-2147409083n)).toBe(-2147409083);
+    // A click message from that window is recognised against the handle the bindings returned.
+    expect(isNativeHostClick(new Uint8Array(8), extended, -2147409083)).toBe(true);
+    // Values within a number's exact range stay unsigned.
+    expect(decodeNativeHandle(new Uint8Array([0, 0, 0, 0x80, 0, 0, 0, 0]))).toBe(0x8000_0000);
+  });
+
   it.each([
     ['a click from the video window', 0x0000_0000, 0x500, 0x500, true],
     [

@@ -32,13 +32,24 @@ export interface PhysicalRectangle {
 /** Nearest integer, halves up (21 × 1.5 = 31.5 becomes 32). */
 const roundHalfUp = Math.round;
 
-/** A buffer of 8 bytes or more is an unsigned 64-bit little-endian value, a shorter one 32-bit. */
+/**
+ * A 64-bit handle as a number. Windows sign-extends 32-bit window handles on x64, so a handle
+ * with bit 31 set arrives as 0xFFFFFFFF…; read unsigned it is beyond a number's exact range and
+ * would name another window. Such a value is taken as the signed value it stands for, which is
+ * also how the bindings pass and return pointer-sized integers.
+ */
+function handleFromBigInt(value: bigint): number {
+  const unsigned = BigInt.asUintN(64, value);
+  return unsigned <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(unsigned) : Number(BigInt.asIntN(64, value));
+}
+
+/** A buffer of 8 bytes or more is a 64-bit little-endian value, a shorter one unsigned 32-bit. */
 export function decodeNativeHandle(value: unknown): number {
   if (typeof value === 'number') return value;
-  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'bigint') return handleFromBigInt(value);
   if (value instanceof Uint8Array) {
     const view = new DataView(value.buffer, value.byteOffset, value.byteLength);
-    if (value.byteLength >= 8) return Number(view.getBigUint64(0, true));
+    if (value.byteLength >= 8) return handleFromBigInt(view.getBigUint64(0, true));
     if (value.byteLength >= 4) return view.getUint32(0, true);
     let result = 0;
     for (let index = value.byteLength - 1; index >= 0; index -= 1)
