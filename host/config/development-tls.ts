@@ -4,7 +4,7 @@ import { X509Certificate } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import https from 'node:https';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates } from 'node:tls';
 import { DesktopConfigError } from './config-error';
 import type { ConfigEnv } from './desktop-config';
 
@@ -39,7 +39,10 @@ export function developmentCaCertificates({ packaged, env = {} }: DevelopmentTls
 export function developmentHttpsAgent(input: DevelopmentTlsInput): https.Agent | undefined {
   const extra = developmentCaCertificates(input);
   if (extra.length === 0) return undefined;
-  return new https.Agent({ keepAlive: true, ca: [...rootCertificates, ...extra] });
+  // One secure context for every connection: given only `ca`, each connection would parse the
+  // whole root list again (tens of milliseconds per handshake).
+  const secureContext = createSecureContext({ ca: [...rootCertificates, ...extra] });
+  return new https.Agent({ keepAlive: true, secureContext });
 }
 
 /**
