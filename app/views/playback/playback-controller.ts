@@ -117,6 +117,8 @@ export interface PlaybackController {
   setDocumentFocused(read: () => boolean): void;
   selectEpisode(source: PlaySource, episode: Episode): void;
   viewSource(source: PlaySource): void;
+  /** The side panel's episode order, which the episodes menu follows. */
+  setEpisodesDescending(descending: boolean): void;
   nextEpisode(): void;
   retry(): void;
   refreshSources(): void;
@@ -233,6 +235,7 @@ export function createPlaybackController(
   let controlsTimer: unknown;
   let pointerOverControls = false;
   let menuOpen = false;
+  let episodesDescending = false;
   let lastHostControlsVisible: boolean | undefined;
   const recovery: RecoveryCoordinator = progress.createRecovery();
   const subscriptions: (() => void)[] = [];
@@ -1138,7 +1141,7 @@ export function createPlaybackController(
             })),
             activeSource: state.playingSource?.index,
             activeEpisode: state.episode?.index,
-            descending: false,
+            descending: episodesDescending,
           },
         };
       }
@@ -1376,6 +1379,9 @@ export function createPlaybackController(
     },
     selectEpisode: (source, episode) => void select(source, episode),
     viewSource: (source) => patch({ viewedSource: source }),
+    setEpisodesDescending(descending) {
+      episodesDescending = descending;
+    },
     nextEpisode,
     retry,
     refreshSources: () => void refreshSources(),

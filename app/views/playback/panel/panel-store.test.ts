@@ -68,6 +68,7 @@ function setup(
     ...options.services,
   };
   const events = { login: vi.fn(), notify: vi.fn(), navigate: vi.fn() };
+  const episodeOrder = vi.fn();
   const panel = createDetailPanel({
     titleId: 5,
     services,
@@ -90,6 +91,7 @@ function setup(
         if (at >= 0) timers.splice(at, 1);
       },
     },
+    episodeOrder,
     detail: {
       read: () => detail,
       subscribe: (listener) => {
@@ -103,6 +105,7 @@ function setup(
     services,
     events,
     timers,
+    episodeOrder,
     state: () => panel.store.getSnapshot(),
     arrive() {
       detail = { id: 5, type_id: 1, name: '标题', picture: 'p', play_sources: [] };
@@ -332,6 +335,17 @@ describe('favourite', () => {
     late.resolve({ favorite: false });
     await flush();
     expect(kit.state().favourite).toBe(true);
+  });
+});
+
+describe('episode order', () => {
+  it('flips and hands each order to the episodes menu', () => {
+    const kit = setup();
+    kit.panel.toggleOrder();
+    expect(kit.state().descending).toBe(true);
+    kit.panel.toggleOrder();
+    expect(kit.state().descending).toBe(false);
+    expect(kit.episodeOrder.mock.calls).toEqual([[true], [false]]);
   });
 });
 

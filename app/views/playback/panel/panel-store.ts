@@ -92,6 +92,8 @@ export interface PanelDeps {
   events: PanelEvents;
   timers: PanelTimers;
   detail: DetailSource;
+  /** Hands the episode order on to the episodes menu of the player. */
+  episodeOrder(descending: boolean): void;
 }
 
 export interface DetailPanel {
@@ -462,7 +464,11 @@ export function createDetailPanel(deps: PanelDeps): DetailPanel {
       carouselTimer = scrollTimer = undefined;
     },
     setTab: (tab) => patch({ tab }),
-    toggleOrder: () => patch({ descending: !get().descending }),
+    toggleOrder() {
+      const descending = !get().descending;
+      patch({ descending });
+      deps.episodeOrder(descending);
+    },
     toggleFavourite,
     loadComments,
     openThread,

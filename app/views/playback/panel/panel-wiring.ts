@@ -45,5 +45,6 @@ export function createPanelDeps(
       read: () => controller.store.getSnapshot().detail,
       subscribe: (listener) => controller.store.subscribe(listener),
     },
+    episodeOrder: (descending) => controller.setEpisodesDescending(descending),
   };
 }
