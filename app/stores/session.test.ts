@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { deferred } from '../testing/deferred';
 import type { BusinessRequest, BusinessResponse } from '../../bridge/types/api';
 import { createApiClient } from '../services/api-client';
 import { createAccountService } from '../services/account';
@@ -19,16 +20,6 @@ const reply = ({ status, code = 0, data = null, message = '' }: Reply): Business
   ok: status >= 200 && status < 300,
   text: JSON.stringify({ code, message, data }),
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A page with a scripted `zemtaApi` and `zemtaSecureAuth`; every request is recorded. */
 function page(

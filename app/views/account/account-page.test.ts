@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { deferred, type Deferred } from '../../testing/deferred';
 import { createStore } from '../../lib/store';
 import type { UserProfile } from '../../model/user';
 import type { HistoryEntry } from '../../services/history';
@@ -19,16 +20,6 @@ const PRESETS = [
   { id: 1, avatar_url: 'https://img.example.com/a1.png' },
   { id: 2, avatar_url: 'https://img.example.com/a2.png' },
 ];
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (failure: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 function setup(overrides: Partial<AccountCalls> = {}, user: UserProfile | null = USER) {
   const session = createStore<SessionSnapshot>({
@@ -169,11 +160,8 @@ describe('profile save across an account switch', () => {
   };
 
   it.each([
-    [
-      'answered',
-      (gate: ReturnType<typeof deferred<UserProfile>>) => gate.resolve({ ...USER, nickname: 'A' }),
-    ],
-    ['refused', (gate: ReturnType<typeof deferred<UserProfile>>) => gate.reject(new Error(''))],
+    ['answered', (gate: Deferred<UserProfile>) => gate.resolve({ ...USER, nickname: 'A' })],
+    ['refused', (gate: Deferred<UserProfile>) => gate.reject(new Error(''))],
   ] as const)(
     'a save of the earlier account %s after the switch leaves the new form alone',
     async (_name, settle) => {

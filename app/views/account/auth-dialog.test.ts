@@ -1,18 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../testing/deferred';
 import { ServiceRequestError } from '../../services/api-errors';
 import { createAuthDialog, type AuthDialogSession, type QrAuthBridge } from './auth-dialog';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function rig() {
   let captchas = 0;
