@@ -46,7 +46,7 @@ function backendRules(files, { paths, patterns }) {
     },
     {
       files: [
-        ...files.map((glob) => glob.replace('**/*.ts', 'main.ts')),
+        ...files.map((glob) => glob.replace('**/*.ts', '{main,host-main}.ts')),
         ...files.map((glob) => glob.replace('*.ts', '*.test.ts')),
       ],
       rules: { 'no-restricted-imports': ['error', { paths, patterns: [...patterns, PAGE_APP] }] },

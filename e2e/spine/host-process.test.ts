@@ -1,7 +1,7 @@
 // The Linux host as a process: a failed start opens no window, and a second copy hands
 // over to the first and ends.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { lstatSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,6 +38,32 @@ function startHostProcess(env: Record<string, string>): HostProcess {
   return proc;
 }
 
+/** The process ids in the host's "shell.browser-launched" log records. */
+function launchedBrowsers(stdout: string): number[] {
+  return stdout
+    .split('\n')
+    .filter((line) => line.includes('"event":"shell.browser-launched"'))
+    .map((line) => (JSON.parse(line) as { pid: number }).pid);
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function linkExists(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function dataDir(): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'zemta-spine-process-'));
   dirs.push(dir);
@@ -70,8 +96,12 @@ describe('host process', () => {
     expect(proc.stderr()).toContain(`${STARTUP_FAILURE_TITLE}\n${STARTUP_FAILURE_TEXT}`);
     expect(proc.stderr()).toContain('"event":"startup.fatal-initialization-failure"');
     expect(proc.stdout()).not.toContain('window.shown');
-    // The browser never started: it would have made its profile.
-    expect(existsSync(join(dir, 'chromium-profile'))).toBe(false);
+    // The browser started ahead of the host was closed with the start, before the host ended,
+    // and ended cleanly: Chromium removes its profile lock on an orderly exit only.
+    const browsers = launchedBrowsers(proc.stdout());
+    expect(browsers).toHaveLength(1);
+    expect(processAlive(browsers[0]!)).toBe(false);
+    expect(linkExists(join(dir, 'chromium-profile', 'SingletonLock'))).toBe(false);
   });
 
   it('hands a second start over to the running copy, which keeps its one window', async () => {
@@ -88,11 +118,15 @@ describe('host process', () => {
     expect(await second.exited).toBe(0);
     expect(second.stdout()).toContain('"event":"single-instance.handed-over"');
     expect(second.stdout()).not.toContain('window.shown');
+    // The second copy never started a browser on the profile the first one uses.
+    expect(launchedBrowsers(second.stdout())).toEqual([]);
+    const [browser] = launchedBrowsers(first.stdout());
     await until(() => first.stdout().includes('"event":"single-instance.second-start"'), 'the hand-over');
     expect(first.child.exitCode).toBeNull();
 
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
+    expect(processAlive(browser!)).toBe(false);
     // The window state was written on the way out.
     const saved = JSON.parse(readFileSync(join(dir, 'window-state.json'), 'utf8')) as Record<string, unknown>;
     expect(saved).toMatchObject({ remember: true, bounds: { width: 1540, height: 960 }, maximized: false });

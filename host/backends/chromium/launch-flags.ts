@@ -84,3 +84,21 @@ export function shellLaunchFlags(): string[] {
     ...SHELL_FLAGS,
   ];
 }
+
+/** Where a window waits until it is shown: the same place as the shell's hidden windows. */
+export const OFFSCREEN_POSITION = Object.freeze({ x: -32000, y: -32000 });
+
+/** The browser's first window: an app window with a white page, off screen until shown. */
+export const FIRST_WINDOW_PAGE = 'data:text/html,%3Chtml%20style%3D%22background%3A%23fff%22%3E%3C%2Fhtml%3E';
+
+/** The arguments the shell adds for one start: its flags, its windows' class, the first window. */
+export function shellArgs(wmClass: string, extraArgs: readonly string[] = []): string[] {
+  return [
+    ...CHROMIUM_BASE_FLAGS,
+    ...SHELL_FLAGS,
+    `--class=${wmClass}`,
+    `--window-position=${OFFSCREEN_POSITION.x},${OFFSCREEN_POSITION.y}`,
+    `--app=${FIRST_WINDOW_PAGE}`,
+    ...extraArgs,
+  ];
+}

@@ -1,44 +1,44 @@
-// The Linux host process: the host logic on the Chromium shell. Run with tsx.
+// The Linux host process; run with tsx, or as the bundle the build makes. This entry loads
+// little: it takes the single-instance lock and, holding it, starts the browser, and only then
+// loads the host, whose modules and automation library load while the browser comes up.
 import { operationalLog } from '../../log/operational-log';
 import { userDataDir } from '../../paths';
-import { defaultDesktopRoot } from '../../identity';
-import * as authVault from '../../auth';
-import * as apiBootstrap from '../../net/api-bootstrap';
-import * as popupMenus from '../../player/menus';
-import type { HostFeatures } from '../../features';
-import { startHost } from '../../startup';
-import { registerNativeVideoBackend } from '../../ports/native-video';
-import { X11NativeVideo } from '../x11/native-video';
-import { ChromiumShell } from './shell';
+import { launchBrowserEarly, requestLockEarly, type EarlyBrowser } from './early-launch';
 import { createUnixSocketLock } from './single-instance';
 
-/** The optional features this build ships, each imported here so a bundler includes it. */
-const SHIPPED_FEATURES: HostFeatures = Object.freeze({ apiBootstrap, authVault, popupMenus });
+let stopRequested = false;
+let stopHandler: (() => void) | null = null;
+const requestStop = () => {
+  stopRequested = true;
+  stopHandler?.();
+};
+process.once('SIGINT', requestStop);
+process.once('SIGTERM', requestStop);
 
 async function main(): Promise<number> {
   const dataDir = userDataDir();
-  const desktopRoot = defaultDesktopRoot();
-  const shell = new ChromiumShell({ userDataDir: dataDir, desktopRoot });
-  // The video window is an X11 child of the shell's window.
-  registerNativeVideoBackend(() => new X11NativeVideo());
-  const lock = createUnixSocketLock(dataDir);
-  let quitHost: (() => void) | null = null;
-  let stopping = false;
-  const stop = () => {
-    stopping = true;
-    if (quitHost) quitHost();
-    else shell.quit();
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-  const handle = await startHost({ shell, lock, features: SHIPPED_FEATURES, env: process.env });
-  quitHost = handle.quit;
-  if (stopping) handle.quit();
-  await shell.closed;
-  // mpv is asked to quit (and killed after a grace period) before the process ends.
-  await handle.settled();
-  await lock.release();
-  return handle.outcome === 'failed' ? 1 : 0;
+  const { obtained, lock } = await requestLockEarly(createUnixSocketLock(dataDir));
+  // A copy that hands over to a running one starts no browser: the running one uses the profile.
+  let earlyBrowser: EarlyBrowser | null = null;
+  if (obtained) {
+    earlyBrowser = await launchBrowserEarly({ userDataDir: dataDir }).catch((error: unknown) => {
+      // The shell launches the browser itself then.
+      operationalLog('warn', 'shell.early-launch-failed', { error });
+      return null;
+    });
+    if (earlyBrowser)
+      operationalLog('info', 'shell.browser-launched', { pid: earlyBrowser.pid, early: true });
+  }
+  const { runHost } = await import('./host-main');
+  return runHost({
+    dataDir,
+    lock,
+    earlyBrowser,
+    onStop: (stop) => {
+      stopHandler = stop;
+      if (stopRequested) stop();
+    },
+  });
 }
 
 main().then(

@@ -4,12 +4,12 @@
 // back through one exposed binding that names the calling frame.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, readlink, rm, stat, writeFile } from 'node:fs/promises';
+import { readdir, readlink, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { createRequire } from 'node:module';
 import type * as PlaywrightCore from 'playwright-core';
-import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
 import type {
   BridgeCallHandler,
   DesktopShell,
@@ -33,13 +33,8 @@ import { createLinuxImageUpstream } from './image-upstream';
 import { HOST_BINDING, OPEN_WINDOW_CHANNEL } from './names';
 import { ChromiumWindow, OFFSCREEN, type WindowHost } from './window';
 import { pointerPosition, rootGeometry } from './x11';
-import {
-  CHROMIUM_BASE_FLAGS,
-  CHROMIUM_PATH,
-  PROFILE_DIR,
-  SHELL_FLAGS,
-  chromiumSandbox,
-} from './launch-flags';
+import { CHROMIUM_BASE_FLAGS, CHROMIUM_PATH, PROFILE_DIR, chromiumSandbox, shellArgs } from './launch-flags';
+import { prepareProfile, type EarlyBrowser } from './early-launch';
 
 export { CHROMIUM_BASE_FLAGS, CHROMIUM_PATH, PROFILE_DIR };
 
@@ -69,28 +64,12 @@ export interface ChromiumShellOptions {
    * Off, a reload of the shown page is refused and the page stays as it is.
    */
   allowReload?: boolean;
+  /** A browser the start-up entry launched already; the shell attaches to it instead of launching. */
+  earlyBrowser?: EarlyBrowser;
 }
 
 function replyOf(value: unknown): { ok: true; value: unknown } {
   return { ok: true, value };
-}
-
-/** Chromium must not offer to translate the app's own Chinese pages. */
-async function prepareProfile(profileDir: string): Promise<void> {
-  const file = join(profileDir, 'Default', 'Preferences');
-  await mkdir(dirname(file), { recursive: true, mode: 0o700 });
-  let prefs: Record<string, unknown> = {};
-  try {
-    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
-    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed))
-      prefs = parsed as Record<string, unknown>;
-  } catch {
-    // No profile yet, or one Chromium will rebuild.
-  }
-  const translate = (prefs.translate ?? {}) as Record<string, unknown>;
-  if (translate.enabled === false) return;
-  prefs.translate = { ...translate, enabled: false };
-  await writeFile(file, JSON.stringify(prefs), { mode: 0o600 });
 }
 
 /** How long a closing browser gets to end on its own before the shell counts it gone. */
@@ -153,10 +132,12 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   readonly resourcesPath: string;
   readonly executablePath = process.execPath;
   /** WM class of this host's browser windows, so their X11 ids can be found. */
-  readonly wmClass = `zemta-${randomBytes(6).toString('hex')}`;
+  readonly wmClass: string;
   private readonly options: ChromiumShellOptions;
   private readonly opener = createXdgOpener();
   private context: BrowserContext | null = null;
+  /** The attached browser, when the start-up entry launched it. */
+  private browser: Browser | null = null;
   private ready: Promise<void> | null = null;
   private spareInitialPage: Page | null = null;
   private readonly windowsByPage = new Map<Page, ChromiumWindow>();
@@ -183,6 +164,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
 
   constructor(options: ChromiumShellOptions) {
     this.options = options;
+    this.wmClass = options.earlyBrowser?.wmClass ?? `zemta-${randomBytes(6).toString('hex')}`;
     this.allowReload = options.allowReload ?? process.env[DEV_RELOAD_SWITCH] === '1';
     this.resourcesPath = options.desktopRoot;
     this.protectedStrings = createKeyFileProtectedStrings(options.userDataDir, (error) =>
@@ -215,22 +197,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
       if (root && !this.screen) this.reportScreen(root, root, 1);
     }
     const profileDir = join(this.options.userDataDir, PROFILE_DIR);
-    await prepareProfile(profileDir);
-    const context = await loadAutomation().chromium.launchPersistentContext(profileDir, {
-      executablePath: this.options.chromiumPath ?? CHROMIUM_PATH,
-      headless: false,
-      viewport: null,
-      chromiumSandbox: chromiumSandbox(),
-      ignoreDefaultArgs: ['--enable-automation'],
-      args: [
-        ...CHROMIUM_BASE_FLAGS,
-        ...SHELL_FLAGS,
-        `--class=${this.wmClass}`,
-        `--window-position=${OFFSCREEN.x},${OFFSCREEN.y}`,
-        '--app=data:text/html,%3Chtml%20style%3D%22background%3A%23fff%22%3E%3C%2Fhtml%3E',
-        ...(this.options.extraArgs ?? []),
-      ],
-    });
+    const context = (await this.attachEarlyBrowser()) ?? (await this.launchBrowser(profileDir));
     this.context = context;
     this.traces = await readBrowserTraces(profileDir);
     context.on('close', () => this.browserGone());
@@ -243,6 +210,39 @@ export class ChromiumShell implements DesktopShell, WindowHost {
       (route, request) => this.onRoute(route, request),
     );
     this.spareInitialPage = context.pages()[0] ?? null;
+  }
+
+  private async launchBrowser(profileDir: string): Promise<BrowserContext> {
+    await prepareProfile(profileDir);
+    return loadAutomation().chromium.launchPersistentContext(profileDir, {
+      executablePath: this.options.chromiumPath ?? CHROMIUM_PATH,
+      headless: false,
+      viewport: null,
+      chromiumSandbox: chromiumSandbox(),
+      ignoreDefaultArgs: ['--enable-automation'],
+      args: shellArgs(this.wmClass, this.options.extraArgs),
+    });
+  }
+
+  /**
+   * The browser the start-up entry launched, with the automation library attached over its
+   * pipe; null when there is none or it is gone, and the shell launches one itself.
+   */
+  private async attachEarlyBrowser(): Promise<BrowserContext | null> {
+    const early = this.options.earlyBrowser;
+    if (!early || early.hasExited()) return null;
+    try {
+      const browser = await loadAutomation().chromium.connectOverCDP(early.transport);
+      const context = browser.contexts()[0];
+      if (!context) throw new Error('浏览器没有默认会话');
+      this.browser = browser;
+      browser.on('disconnected', () => this.browserGone());
+      return context;
+    } catch (error) {
+      operationalLog('warn', 'shell.early-browser-failed', { error });
+      await early.close();
+      return null;
+    }
   }
 
   /** Closes every page that is no window of ours (windows the page tried to open). */
@@ -566,6 +566,11 @@ export class ChromiumShell implements DesktopShell, WindowHost {
    */
   private finishExit(): Promise<void> {
     this.exiting ??= (async () => {
+      const early = this.options.earlyBrowser;
+      if (early) {
+        if (this.traces.pid === null) this.traces = await readBrowserTraces(early.profileDir);
+        await early.awaitExit();
+      }
       const { pid, tempDir } = this.traces;
       const deadline = Date.now() + BROWSER_EXIT_WAIT_MS;
       while (pid !== null && processAlive(pid) && Date.now() < deadline) {
@@ -581,8 +586,21 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     if (this.quitting) return;
     this.quitting = true;
     const context = this.context;
+    const early = this.options.earlyBrowser;
     if (!context) {
-      void this.finishExit();
+      // A start that ends before its first window closes the browser launched for it unseen.
+      void (early ? early.close() : Promise.resolve()).finally(() => void this.finishExit());
+      return;
+    }
+    const browser = this.browser;
+    if (browser) {
+      // Attached over the pipe: the browser is asked to close as the library closes the ones it
+      // launches itself, and is killed when it does not end in time.
+      browser
+        .newBrowserCDPSession()
+        .then((session) => session.send('Browser.close'))
+        .catch(() => undefined)
+        .finally(() => void this.finishExit());
       return;
     }
     // Closing the context waits for the browser process and the automation layer's own

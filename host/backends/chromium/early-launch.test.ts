@@ -1,0 +1,153 @@
+// The browser launched ahead of the host: its command line is the one the automation library
+// would use itself, its pipe framing, and the single-instance answer kept for the host's start.
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SingleInstanceLock } from '../../ports/single-instance';
+import { earlyLaunchArgs, pipeTransport, requestLockEarly } from './early-launch';
+import { chromiumSandbox, OFFSCREEN_POSITION, shellArgs } from './launch-flags';
+import { OFFSCREEN } from './window';
+
+let work: string;
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), 'zemta-early-launch-'));
+});
+
+afterAll(async () => {
+  await rm(work, { recursive: true, force: true });
+});
+
+describe('early launch command line', () => {
+  it('is what the automation library passes when it launches the shell browser itself', async () => {
+    // A stand-in browser that writes down its arguments and ends at once.
+    const recorder = join(work, 'record-args.sh');
+    const recorded = join(work, 'args.txt');
+    await writeFile(
+      recorder,
+      `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${recorded}'\nexit 1\n`,
+    );
+    await chmod(recorder, 0o755);
+    const profileDir = join(work, 'profile');
+    const extra = ['--lang=zh-CN'];
+    await chromium
+      .launchPersistentContext(profileDir, {
+        executablePath: recorder,
+        headless: false,
+        viewport: null,
+        chromiumSandbox: chromiumSandbox(),
+        ignoreDefaultArgs: ['--enable-automation'],
+        args: shellArgs('zemta-test', extra),
+        timeout: 10_000,
+      })
+      .catch(() => undefined);
+    const libraryArgs = (await readFile(recorded, 'utf8')).split('\n').filter(Boolean);
+    expect(earlyLaunchArgs(profileDir, 'zemta-test', extra)).toEqual(libraryArgs);
+  });
+
+  it('places the first window where the shell keeps its hidden windows', () => {
+    expect(OFFSCREEN_POSITION).toEqual(OFFSCREEN);
+    expect(shellArgs('c')).toContain(`--window-position=${OFFSCREEN.x},${OFFSCREEN.y}`);
+  });
+});
+
+describe('pipe transport', () => {
+  function connected() {
+    const toBrowser = new PassThrough();
+    const fromBrowser = new PassThrough();
+    const transport = pipeTransport(toBrowser, fromBrowser);
+    const received: object[] = [];
+    const closes: (string | undefined)[] = [];
+    transport.onmessage = (message) => received.push(message);
+    transport.onclose = (reason) => closes.push(reason);
+    return { toBrowser, fromBrowser, transport, received, closes };
+  }
+
+  it('reads NUL-terminated records however the chunks fall, skipping records that are no object', async () => {
+    const { fromBrowser, received } = connected();
+    const text =
+      '{"id":1,"result":{"t":"中文"}}\0not json\0[1]\0{"method":"Target.attached","params":{}}\0{"id":';
+    // Split inside the multi-byte text, inside records and at their ends.
+    const bytes = Buffer.from(text);
+    for (const [from, to] of [
+      [0, 25],
+      [25, 26],
+      [26, 40],
+      [40, bytes.length],
+    ] as const)
+      fromBrowser.write(bytes.subarray(from, to));
+    fromBrowser.write('2}\0');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(received).toEqual([
+      { id: 1, result: { t: '中文' } },
+      [1],
+      { method: 'Target.attached', params: {} },
+      { id: 2 },
+    ]);
+  });
+
+  it('writes one record per message and reports the end of the pipe once', async () => {
+    const { toBrowser, fromBrowser, transport, closes } = connected();
+    const written: Buffer[] = [];
+    toBrowser.on('data', (chunk: Buffer) => written.push(chunk));
+    transport.send({ id: 3, method: 'Browser.getVersion' });
+    transport.send({ id: 4, method: 'Target.getTargets', params: { a: '\u0000' } });
+    await new Promise((resolve) => setImmediate(resolve));
+    const records = Buffer.concat(written).toString().split('\0');
+    expect(records.map((record) => (record ? JSON.parse(record) : record))).toEqual([
+      { id: 3, method: 'Browser.getVersion' },
+      { id: 4, method: 'Target.getTargets', params: { a: '\u0000' } },
+      '',
+    ]);
+    fromBrowser.destroy();
+    await new Promise((resolve) => setImmediate(resolve));
+    transport.close();
+    transport.send({ id: 5, method: 'late' });
+    expect(closes).toHaveLength(1);
+  });
+});
+
+describe('lock requested early', () => {
+  function fakeLock(answer: boolean | Error) {
+    const state = { onSecond: null as (() => void) | null, released: 0 };
+    const lock: SingleInstanceLock = {
+      acquire: async (onSecond) => {
+        state.onSecond = onSecond;
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+      release: async () => {
+        state.released += 1;
+      },
+    };
+    return { lock, state };
+  }
+
+  it.each([true, false])(
+    'gives the host the answer it got (%s), and passes on activations',
+    async (answer) => {
+      const { lock, state } = fakeLock(answer);
+      const early = await requestLockEarly(lock);
+      expect(early.obtained).toBe(answer);
+      // Two later copies start before the host has asked for the lock.
+      state.onSecond?.();
+      state.onSecond?.();
+      let seen = 0;
+      await expect(early.lock.acquire(() => (seen += 1))).resolves.toBe(answer);
+      expect(seen).toBe(2);
+      state.onSecond?.();
+      expect(seen).toBe(3);
+      await early.lock.release();
+      expect(state.released).toBe(1);
+    },
+  );
+
+  it('hands a failed request to the host when it asks', async () => {
+    const early = await requestLockEarly(fakeLock(new Error('无法获取单实例锁')).lock);
+    expect(early.obtained).toBe(false);
+    await expect(early.lock.acquire(() => undefined)).rejects.toThrow('无法获取单实例锁');
+  });
+});
