@@ -153,7 +153,9 @@ export function createPlaybackDeps(options: PlaybackWiringOptions): PlaybackPage
       titleDetail: (id) => getTitleDetail(id, { cachePolicy: 'reload' }),
       // Signed in when a session exists; a refused token is refreshed once by the session store.
       resolve: (titleId, sourceIndex, episodeIndex) =>
-        resolvePlayback(titleId, sourceIndex, episodeIndex, { request: sessionStore.playbackRequest }),
+        resolvePlayback(titleId, sourceIndex, episodeIndex, {
+          request: (path, requestOptions) => sessionStore.playbackRequest(path, requestOptions ?? {}),
+        }),
       playbackSettings: ({ reload, accessToken }) =>
         getPlaybackSettings({ cachePolicy: reload ? 'reload' : 'default', accessToken }),
       fetchDanmaku: async (titleId, episode, signal) =>
