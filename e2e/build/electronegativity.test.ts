@@ -36,6 +36,12 @@ const EXPLAINED: readonly { id: string; file: RegExp; code: RegExp; why: string 
     why: 'every address reaches shell.openExternal only through the external-link validator (HTTPS, no credentials, no private or loopback hosts); the bridge handler and the menu links call that validator',
   },
   {
+    id: 'CERTIFICATE_VERIFY_PROC_JS_CHECK',
+    file: /^dist-host\/electron\/main\.js$/,
+    code: /target\.setCertificateVerifyProc\(/,
+    why: 'installed only by unpackaged runs that name the local service test authority (a packaged build passes none); it trusts only a certificate that authority issued for the host asked for and leaves every other verdict to Chromium',
+  },
+  {
     id: 'OPEN_EXTERNAL_JS_CHECK',
     file: /^dist\/assets\/index-[\w-]+\.js$/,
     code: /openExternal/,
@@ -90,7 +96,20 @@ afterAll(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
+/** The page's policy as the app shell gives it; every build keeps it. */
+const PAGE_CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http: https: zemta-image:; connect-src 'self' http://127.0.0.1:* ws://127.0.0.1:*; font-src 'self' data:; object-src 'none'; frame-src 'none'; base-uri 'none'; form-action 'none'; worker-src 'self' blob:";
+
 describe('electronegativity scan of the packaged code', () => {
+  it('scans the built page, which carries exactly the policy of the app shell and no inline script', async () => {
+    const html = await readFile(join(work, 'app', 'dist', 'index.html'), 'utf8');
+    const policies = [...html.matchAll(/http-equiv="Content-Security-Policy"\s+content="([^"]*)"/g)].map(
+      (m) => m[1],
+    );
+    expect(policies).toEqual([PAGE_CSP]);
+    expect(html).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>/);
+  });
+
   it('reads every file it was given, the bundles included', () => {
     expect(result.errors).toEqual([]);
     expect(result.issues.some((finding) => finding.file === 'dist-host/electron/main.js')).toBe(true);
