@@ -6,14 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { handleBusinessRequest, type BusinessRequestDeps } from '../../host/api/business-request';
-import { createLoginGlue } from '../../host/auth/login-glue';
 import { createKeyFileProtectedStrings } from '../../host/backends/linux/protected-strings';
-import { authHandlers } from '../../host/bridge/auth-handlers';
 import type { LoginGlue } from '../../host/features';
-import { createHostState, type HostState } from '../../host/state';
+import type { HostState } from '../../host/state';
 import type { ProtectedStrings } from '../../host/ports/desktop-shell';
 import { FIXTURE_ACCOUNTS } from '../../local-service/data/fixtures';
-import { startService, transportFor, type ServiceFixture } from '../api/support';
+import { startService, type ServiceFixture } from '../api/support';
+import { hostGlue } from './host-glue';
 
 let fixture: ServiceFixture;
 beforeAll(async () => {
@@ -41,21 +40,7 @@ interface Rig {
 function rig(options: { protectedStrings?: ProtectedStrings; now?: () => number } = {}): Rig {
   const dir = mkdtempSync(join(tmpdir(), 'zemta-login-'));
   dirs.push(dir);
-  const state = createHostState();
-  state.apiConfig = fixture.config;
-  state.transport = transportFor(fixture.config);
-  const glue = createLoginGlue({
-    state,
-    userDataDir: dir,
-    protectedStrings: options.protectedStrings ?? createKeyFileProtectedStrings(dir),
-    ...(options.now ? { now: options.now } : {}),
-  });
-  const handlers = authHandlers(() => glue);
-  const deps = (): BusinessRequestDeps => ({
-    transport: state.transport as BusinessRequestDeps['transport'],
-    apiConfig: fixture.config,
-    enrichBody: glue.enrichBody.bind(glue),
-  });
+  const { state, glue, handlers, deps } = hostGlue(fixture, dir, options);
   return {
     dir,
     vaultPath: join(dir, 'auth-vault.json'),

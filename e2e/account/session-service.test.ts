@@ -8,13 +8,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createApiClient, type ApiClient } from '../../app/services/api-client';
 import { createSessionStore, type SecureAuthBridge, type SessionStore } from '../../app/stores/session-core';
 import type { BusinessRequest } from '../../bridge/types/api';
-import { handleBusinessRequest, type BusinessRequestDeps } from '../../host/api/business-request';
-import { createLoginGlue } from '../../host/auth/login-glue';
-import { createKeyFileProtectedStrings } from '../../host/backends/linux/protected-strings';
-import { authHandlers } from '../../host/bridge/auth-handlers';
-import { createHostState } from '../../host/state';
+import { handleBusinessRequest } from '../../host/api/business-request';
 import { FIXTURE_ACCOUNTS } from '../../local-service/data/fixtures';
-import { startService, transportFor, type ServiceFixture } from '../api/support';
+import { startService, type ServiceFixture } from '../api/support';
+import { hostGlue } from './host-glue';
 
 const [demo, viewer] = FIXTURE_ACCOUNTS as unknown as [
   (typeof FIXTURE_ACCOUNTS)[number],
@@ -45,26 +42,14 @@ interface PageRig {
 function pageRig(existing?: string): PageRig {
   const dir = existing ?? mkdtempSync(join(tmpdir(), 'zemta-session-'));
   if (!existing) dirs.push(dir);
-  const state = createHostState();
-  state.apiConfig = fixture.config;
-  state.transport = transportFor(fixture.config);
-  const glue = createLoginGlue({
-    state,
-    userDataDir: dir,
-    protectedStrings: createKeyFileProtectedStrings(dir),
-  });
-  const deps = (): BusinessRequestDeps => ({
-    transport: state.transport as BusinessRequestDeps['transport'],
-    apiConfig: fixture.config,
-    enrichBody: glue.enrichBody.bind(glue),
-  });
+  const { handlers: auth, deps } = hostGlue(fixture, dir);
   const api = createApiClient({
     getApi: () => ({
       request: (request: BusinessRequest) => handleBusinessRequest(request, undefined, deps()),
       cancel: () => undefined,
     }),
   });
-  const handlers = authHandlers(() => glue).zemtaSecureAuth as unknown as Record<
+  const handlers = auth.zemtaSecureAuth as unknown as Record<
     keyof SecureAuthBridge,
     { call(raw: unknown): Promise<unknown> }
   >;
