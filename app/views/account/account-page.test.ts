@@ -227,6 +227,32 @@ describe('password change', () => {
   });
 });
 
+describe('password change across an account switch', () => {
+  it.each([
+    ['accepted', (gate: Deferred<unknown>) => gate.resolve({ changed: true })],
+    ['refused', (gate: Deferred<unknown>) => gate.reject(new ServiceRequestError('当前密码错误', 400))],
+  ] as const)(
+    'a change of the earlier account %s after the switch leaves the new page alone',
+    async (_name, settle) => {
+      const gate = deferred<unknown>();
+      const { page, session, notify } = setup({ changePassword: vi.fn(() => gate.promise) });
+      page.start();
+      for (const field of ['current', 'next', 'confirm'] as const)
+        page.setPasswordField(field, 'password-of-a');
+      const changing = page.changePassword();
+      session.set((s) => ({ ...s, session: { ...s.session!, user: { ...USER, id: 8 }, access_token: 'b' } }));
+      // The new account's user starts typing at once.
+      await vi.waitFor(() => expect(page.store.getSnapshot().password.current).toBe(''));
+      page.setPasswordField('current', 'typed-by-b');
+      settle(gate);
+      await changing;
+      expect(page.store.getSnapshot()).toMatchObject({ note: '', changingPassword: false });
+      expect(page.store.getSnapshot().password.current).toBe('typed-by-b');
+      expect(notify).not.toHaveBeenCalledWith('密码已修改');
+    },
+  );
+});
+
 describe('account data load', () => {
   const refused = () => vi.fn(() => Promise.reject(new Error('')));
   it.each([

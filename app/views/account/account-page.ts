@@ -198,6 +198,12 @@ export function createAccountPage(
   let loadingFor = 0;
   let stopped = false;
 
+  /** Whether the page still runs for the user signed in now. */
+  function sameUserCheck(): () => boolean {
+    const userId = userIdOf(deps.session.getSnapshot());
+    return () => !stopped && userIdOf(deps.session.getSnapshot()) === userId;
+  }
+
   function fillFromUser(user: UserProfile): void {
     patch(profileFormOf(user, store.getSnapshot().presets));
   }
@@ -273,8 +279,7 @@ export function createAccountPage(
     if (state.presetChosen && state.selectedPreset !== null) fields.avatar_preset_id = state.selectedPreset;
     // An answer that comes after a switch of account belongs to the earlier one: it must not
     // fill the new account's form, where the next save would send it.
-    const userId = userIdOf(deps.session.getSnapshot());
-    const sameUser = () => !stopped && userIdOf(deps.session.getSnapshot()) === userId;
+    const sameUser = sameUserCheck();
     try {
       const user = await deps.account.updateProfile(fields);
       if (!sameUser()) return;
@@ -304,13 +309,14 @@ export function createAccountPage(
       return;
     }
     patch({ changingPassword: true, note: '' });
+    const sameUser = sameUserCheck();
     try {
       await deps.account.changePassword(current, next);
-      if (stopped) return;
+      if (!sameUser()) return;
       patch({ password: EMPTY_PASSWORD });
       deps.notify(ACCOUNT_TEXTS.passwordChanged);
     } catch (failure) {
-      if (!stopped) patch({ note: publicErrorText(failure, ACCOUNT_TEXTS.passwordFailed) });
+      if (sameUser()) patch({ note: publicErrorText(failure, ACCOUNT_TEXTS.passwordFailed) });
     } finally {
       patch({ changingPassword: false });
     }
