@@ -79,6 +79,13 @@ describe('host bundles', () => {
     expect(mainPreload).toContain('exposeInMainWorld');
     expect(mainPreload).toContain('zemta:bridge-request');
     expect(menuPreload).toContain('zemtaMenu');
+    // A sandboxed preload has no Node: no Buffer, process, module paths or other require.
+    for (const preload of [mainPreload, menuPreload]) {
+      expect(preload).not.toMatch(/\b(Buffer|process|__dirname|__filename)\b/);
+      expect(new Set([...preload.matchAll(/require\(([^)]*)\)/g)].map((match) => match[1]))).toEqual(
+        new Set(['"electron"']),
+      );
+    }
     const linux = readFileSync(built.linuxMain.file, 'utf8');
     expect(linux).not.toMatch(/from\s*["']esbuild["']/);
     expect(linux).not.toContain('page-entry.ts');
