@@ -4,7 +4,7 @@
 // that works only from the source tree fails here.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -91,9 +91,18 @@ describe('host bundles', () => {
     expect(linux).not.toContain('page-entry.ts');
   });
 
-  it('start the Linux host from outside the work tree: the window shows and the page is answered', async () => {
+  it('start the Linux host laid out apart from the source tree: the window shows and the page is answered', async () => {
+    // The app as it would be installed: its manifest, the bundle, the icon and shaders, and the
+    // modules it loads; no TypeScript source. A path found from the source tree fails here.
+    const app = join(work, 'app');
+    await mkdir(join(app, 'dist-host', 'linux'), { recursive: true });
+    await cp(built.linuxMain.file, join(app, 'dist-host', 'linux', 'main.mjs'));
+    await cp(join(ROOT, 'package.json'), join(app, 'package.json'));
+    await cp(join(ROOT, 'build'), join(app, 'build'), { recursive: true });
+    await cp(join(ROOT, 'shaders'), join(app, 'shaders'), { recursive: true });
+    await symlink(join(ROOT, 'node_modules'), join(app, 'node_modules'), 'dir');
     const dataDir = join(work, 'user-data');
-    const child = spawn(process.execPath, [built.linuxMain.file], {
+    const child = spawn(process.execPath, [join(app, 'dist-host', 'linux', 'main.mjs')], {
       cwd: work,
       env: {
         ...process.env,
