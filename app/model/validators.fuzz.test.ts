@@ -14,10 +14,10 @@ import { validatePlayHeat } from './play-heat';
 import { validatePlaybackResolution } from './playback';
 import { normaliseProgressRecord } from './progress';
 import { validateUserProfile } from './user';
+import { anime, comment, listed, pcTitle, user, type Json } from './testing/records';
 
 const RUNS = Math.max(1, Number(process.env.ZEMTA_FUZZ_RUNS ?? '300') || 300);
 
-type Json = Record<string, unknown>;
 type Path = (string | number)[];
 
 const hostileKey = fc.oneof(
@@ -48,43 +48,6 @@ const jsonValue = fc.oneof(
   ),
   fc.dictionary(hostileKey, fc.jsonValue({ maxDepth: 1 }), { maxKeys: 4 }),
 );
-
-const anime = (over: Json = {}): Json => ({
-  id: 7,
-  type_id: 1,
-  name: '星之旅人',
-  picture: 'http://vm:8080/p/7.jpg',
-  sub_name: 'Star',
-  remarks: '更新至 12 集',
-  year: '2024',
-  tags: '冒险,奇幻',
-  total: 12,
-  is_end: 0,
-  ...over,
-});
-const user = (): Json => ({ id: 3, username: 'mika', nickname: '米卡', avatar_url: 'http://vm/a.png' });
-const listed = (over: Json = {}): Json => ({ ...anime(), tags: ['热血'], description: '一句话', ...over });
-const comment = (): Json => ({
-  id: 11,
-  vod_id: 7,
-  user_id: 3,
-  parent_id: null,
-  root_id: null,
-  depth: 0,
-  content: '好看',
-  like_count: 2,
-  reply_count: 0,
-  liked: true,
-  created_at: '2026-12-30T10:00:00Z',
-  author: user(),
-});
-const pcTitle = (): Json => ({
-  id: 7,
-  type_id: 1,
-  name: '星之旅人',
-  picture: 'http://vm/p.jpg',
-  tags: '冒险',
-});
 
 const VALIDATORS: readonly [string, () => Json, (value: unknown) => unknown][] = [
   ['anime', () => anime(), (v) => validateAnime(v)],

@@ -9,8 +9,8 @@ import { validatePcHome } from './pc-home';
 import { validatePlayHeat } from './play-heat';
 import { validatePlaybackResolution } from './playback';
 import { validateUserProfile } from './user';
+import { anime, comment, listed, pcTitle, user, type Json } from './testing/records';
 
-type Json = Record<string, unknown>;
 /** A mutation edits the fixture in place, or returns a whole replacement value. */
 type Mutation = [name: string, mutate: (value: Json) => unknown, message: string];
 
@@ -42,29 +42,6 @@ function mutations(fixture: () => Json, validate: (value: unknown) => unknown, c
 
 const at = (value: Json, path: (string | number)[]): Json =>
   path.reduce<unknown>((node, key) => (node as Json)[key as string], value) as Json;
-
-const anime = (over: Json = {}): Json => ({
-  id: 7,
-  type_id: 1,
-  name: '星之旅人',
-  picture: 'http://vm:8080/p/7.jpg',
-  sub_name: 'Star',
-  remarks: '更新至 12 集',
-  year: '2024',
-  tags: '冒险,奇幻',
-  total: 12,
-  is_end: 0,
-  unknown_member: 'dropped',
-  ...over,
-});
-
-const user = (): Json => ({
-  id: 3,
-  username: 'mika',
-  nickname: '米卡',
-  avatar_url: 'http://vm/a.png',
-  secret: 'x',
-});
 
 describe('Anime', () => {
   mutations(anime, (v) => validateAnime(v), [
@@ -195,8 +172,6 @@ describe('title list page', () => {
     ],
   ]);
 });
-
-const listed = (over: Json = {}): Json => ({ ...anime(), tags: ['热血'], description: '一句话', ...over });
 
 const schedule = (): Json => ({
   title: '新番时间表',
@@ -340,21 +315,6 @@ describe('play heat', () => {
   );
 });
 
-const comment = (): Json => ({
-  id: 11,
-  vod_id: 7,
-  user_id: 3,
-  parent_id: null,
-  root_id: null,
-  depth: 0,
-  content: '好看',
-  like_count: 2,
-  reply_count: 0,
-  liked: true,
-  created_at: '2026-12-30T10:00:00Z',
-  author: user(),
-});
-
 describe('comments', () => {
   mutations(comment, validateComment, [
     ['parent_id 0', (v) => (v.parent_id = 0), '评论.parent_id响应格式错误'],
@@ -473,14 +433,6 @@ describe('playback resolution', () => {
   });
 });
 
-const pcTitle = (over: Json = {}): Json => ({
-  id: 7,
-  type_id: 1,
-  name: '星之旅人',
-  picture: 'http://vm/p.jpg',
-  tags: '冒险',
-  ...over,
-});
 const home = (): Json => ({
   bannerIntervalSeconds: 5,
   banners: [
