@@ -66,7 +66,8 @@ export function setFavorite(
   return ok({ favorite: on });
 }
 
-interface ProgressRow {
+/** A row of the progress table as the API reads it. */
+export interface ProgressRow {
   vod_id: number;
   source_index: number;
   episode_index: number;

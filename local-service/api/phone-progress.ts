@@ -1,5 +1,6 @@
 // Watch progress written by the phone app: the same rule as an upload (an older record never
 // replaces a newer one), so tests and developers can make another device's record appear.
+import type { ProgressRow } from './library';
 import type { ServiceContext } from './types';
 
 export interface PhoneProgress {
@@ -12,13 +13,7 @@ export interface PhoneProgress {
   updated_at?: string;
 }
 
-export interface StoredProgress {
-  vod_id: number;
-  source_index: number;
-  episode_index: number;
-  position_ms: number;
-  duration_ms: number;
-  updated_at: string;
+export interface StoredProgress extends ProgressRow {
   /** False when the stored record was newer and stayed. */
   written: boolean;
 }
