@@ -157,6 +157,17 @@ describe('the introduction', () => {
     await page.keyboard.press('Escape');
     await page.waitForSelector('.auth-dialog', { state: 'detached' });
     expect(calls('PUT', new RegExp(`^/v1/favorites/${id}$`))).toEqual([]);
+
+    // The current carousel item opens its title through the shell: an item of another title.
+    const current = await page.getAttribute('.playback-page', 'aria-label');
+    let caption = '';
+    for (let at = 0; at < (await dots.count()) && (caption === '' || caption === current); at += 1) {
+      await dots.nth(at).click();
+      caption = (await carousel.locator('.panel-carousel-caption').textContent()) ?? '';
+    }
+    expect(caption).not.toBe(current);
+    await carousel.locator('.panel-carousel-main').click();
+    await page.waitForSelector(`.playback-page[aria-label="${caption}"]`, { timeout: 15_000 });
   }, 120_000);
 });
 
