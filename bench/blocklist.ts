@@ -4,6 +4,7 @@
 //
 //   npx tsx bench/blocklist.ts
 import { blocklistMatch, validateBlocklist } from '../app/services/blocklist';
+import { plainBlocklistKey } from '../app/services/testing/plain-blocklist-key';
 import { median } from './stats';
 
 const TOTAL = 100_000;
@@ -76,16 +77,8 @@ function measure(run: () => number): { ms: number; hits: number } {
   return { ms: median(times), hits };
 }
 
-/** The rule read plainly: clean, fold full-width forms, lower-case; then test every word. */
-function plainKey(text: string): string {
-  return text
-    .replace(/\u200B|\u200C|\u200D|\uFEFF/g, '')
-    .trim()
-    .replace(/\s+/g, ' ')
-    .replace(/\u3000/g, ' ')
-    .replace(/[\uFF01-\uFF5E]/g, (char) => String.fromCharCode(char.charCodeAt(0) - 0xfee0))
-    .toLowerCase();
-}
+/** The rule read plainly: the plain key, then test every word. */
+const plainKey = plainBlocklistKey;
 const wordKeys = WORDS.map(plainKey);
 function plainMatch(text: string): boolean {
   const key = plainKey(text);

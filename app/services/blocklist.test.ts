@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { plainBlocklistKey } from './testing/plain-blocklist-key';
 import {
   blocklistMatch,
   cleanWord,
@@ -75,14 +76,7 @@ describe('blocklist match', () => {
   });
 
   // The rule as written: clean, fold full-width forms and U+3000, lower-case.
-  const ruleKey = (text: string) =>
-    text
-      .replace(/\u200B|\u200C|\u200D|\uFEFF/g, '')
-      .trim()
-      .replace(/\s+/g, ' ')
-      .replace(/\u3000/g, ' ')
-      .replace(/[\uFF01-\uFF5E]/g, (char) => String.fromCharCode(char.charCodeAt(0) - 0xfee0))
-      .toLowerCase();
+  const ruleKey = plainBlocklistKey;
   const tricky = fc.constantFrom(
     ' ',
     '\u3000',
