@@ -11,6 +11,7 @@ import { createUnixSocketLock } from '../../host/backends/chromium/single-instan
 import type { ChromiumWindow } from '../../host/backends/chromium/window';
 import { X11NativeVideo } from '../../host/backends/x11/native-video';
 import * as authVault from '../../host/auth';
+import type { HostFeatures } from '../../host/features';
 import { defaultDesktopRoot } from '../../host/identity';
 import type { MpvPlayer } from '../../host/player/mpv-player';
 import { registerNativeVideoBackend } from '../../host/ports/native-video';
@@ -35,7 +36,12 @@ export interface PlaybackHarness {
 const within = (promise: Promise<unknown> | undefined, ms: number) =>
   Promise.race([promise, new Promise((done) => setTimeout(done, ms))]);
 
-export async function startPlaybackHarness(): Promise<PlaybackHarness> {
+export interface PlaybackHarnessOptions {
+  /** The optional host features; by default the login vault alone. */
+  features?: HostFeatures;
+}
+
+export async function startPlaybackHarness(options: PlaybackHarnessOptions = {}): Promise<PlaybackHarness> {
   const outerDisplay = process.env.DISPLAY;
   const outerUserData = process.env.ZEMTA_USER_DATA_DIR;
   const work = await mkdtemp(join(tmpdir(), 'zemta-playback-e2e-'));
@@ -76,8 +82,9 @@ export async function startPlaybackHarness(): Promise<PlaybackHarness> {
       shell,
       lock: createUnixSocketLock(dataDir),
       env: { ...service.env, ZEMTA_DEV_SERVER_URL: served.origin, ZEMTA_USER_DATA_DIR: dataDir },
-      // Signing in needs the login vault; the popup menus stay out (their opener fails gently).
-      features: { authVault },
+      // Signing in needs the login vault; the popup menus stay out (their opener fails gently)
+      // unless a test asks for them.
+      features: options.features ?? { authVault },
     });
     const player = () => host.state.player as MpvPlayer;
     cleanups.push(async () => {
