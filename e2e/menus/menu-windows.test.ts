@@ -139,7 +139,8 @@ describe('player popup menus', () => {
     const menu = await openFromPage({ kind: 'speed', anchor: { x: 300, y: 500, width: 40, height: 32 } });
     const c = content();
     expect(menu.getBounds()).toEqual({ x: c.x + 340 - 164, y: c.y + 500 - 326 - 8, width: 164, height: 326 });
-    await menu.page.keyboard.press('Escape');
+    // Only the key's press: the window closes on it, before any release could reach it.
+    await menu.page.keyboard.down('Escape');
     expect(await settledAnswer()).toBe('none');
     await until(() => menu.isDestroyed(), 'the menu window to close');
   });

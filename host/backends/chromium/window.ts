@@ -138,6 +138,8 @@ export class ChromiumWindow implements ShellWindow {
   private lastFocused: boolean | null = null;
   /** The page sees the real window focus rather than the automation layer's emulated one. */
   private realFocus = false;
+  /** Reads from this ticket on see the focus as it now is. */
+  private focusReadsFrom = 0;
 
   constructor(options: {
     page: Page;
@@ -420,8 +422,9 @@ export class ChromiumWindow implements ShellWindow {
   private async applyRealFocus(): Promise<void> {
     if (!this.realFocus || this.destroyed) return;
     await this.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
-    // A read from before the switch may still report the emulated focus.
+    // Reads begun before the switch may still report the emulated focus.
     this.lastFocused = null;
+    this.focusReadsFrom = this.readTicket + 1;
   }
 
   /** Lets the page's transparent parts show what lies below the window, where the display composes. */
@@ -733,10 +736,12 @@ export class ChromiumWindow implements ShellWindow {
       if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.emit('move');
       if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.emit('resize');
     }
-    if (metrics) {
+    if (metrics && ticket >= this.focusReadsFrom) {
       const was = this.lastFocused;
       this.lastFocused = metrics.focused;
-      if (was !== null && was !== metrics.focused) this.emit(metrics.focused ? 'focus' : 'blur');
+      // The first read after a switch reports a focus it finds, never a blur.
+      if (was !== metrics.focused && (was !== null || metrics.focused))
+        this.emit(metrics.focused ? 'focus' : 'blur');
     }
   }
 

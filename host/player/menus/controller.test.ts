@@ -25,6 +25,8 @@ class FakeWindow {
     public content: Rect = bounds,
   ) {}
   isDestroyed = () => this.destroyed;
+  // The focus arrives later, by its event.
+  isFocused = () => false;
   getBounds = () => ({ ...this.bounds });
   getContentBounds = () => ({ ...this.content });
   show = () => {
@@ -137,6 +139,7 @@ describe('popup menus', () => {
   it('answers the picked value once, cancels every navigation and closes the window', async () => {
     const { answer, win } = await open({ kind: 'speed' });
     win.emit('ready-to-show');
+    win.emit('focus');
     expect(win.navigate('https://example.com/')).toBe(false);
     expect(win.destroyed).toBe(false);
     expect(win.navigate('zemta-select:1.25')).toBe(false);
@@ -153,8 +156,11 @@ describe('popup menus', () => {
       'losing the focus once shown',
       (w: FakeWindow) => {
         w.emit('blur');
-        expect(w.destroyed).toBe(false);
         w.emit('ready-to-show');
+        // Shown, but the focus has not arrived yet.
+        w.emit('blur');
+        expect(w.destroyed).toBe(false);
+        w.emit('focus');
         w.emit('blur');
       },
     ],

@@ -146,11 +146,17 @@ export function createPlayerMenuController(deps: PlayerMenuDeps): PlayerMenuCont
       return false;
     });
     win.setWindowOpenHandler(() => undefined);
-    // A window that was never shown has not had the focus to lose.
+    // Only a shown window that has had the focus can lose it.
     let shown = false;
+    let focused = false;
+    detach.push(
+      win.on('focus', () => {
+        focused = shown;
+      }),
+    );
     detach.push(
       win.on('blur', () => {
-        if (shown) menu.settle(undefined);
+        if (focused) menu.settle(undefined);
       }),
     );
     detach.push(win.on('close', () => menu.settle(undefined)));
@@ -161,6 +167,7 @@ export function createPlayerMenuController(deps: PlayerMenuDeps): PlayerMenuCont
         shown = true;
         win.show();
         win.focus();
+        if (win.isFocused()) focused = true;
         if (request.kind === 'barrageComposer') detach.push(startHoverWatch(menu, win));
       }),
     );
