@@ -9,6 +9,8 @@ import { renderDanmaku } from '../host/player/danmaku/render';
 import { danmakuFramePlan } from '../host/player/danmaku/frame-plan';
 import { assBaseStyle, assColorTags } from '../host/player/danmaku/colour';
 import { danmakuOverlayCommand } from '../host/player/danmaku/scheduler';
+import { DanmakuFrameWriter, danmakuFrameTable } from '../host/player/danmaku/frame-bytes';
+import { constants as perfConstants, PerformanceObserver } from 'node:perf_hooks';
 
 const TOTAL = 100_000;
 const FRAME_TIME = 300_000;
@@ -122,12 +124,145 @@ for (const visible of [10, 100, 1000, 3000]) {
   ]);
 }
 
+// ---------------------------------------------------------------- stress episode
+
+const EPISODE_SECONDS = 24 * 60;
+const STRESS_FRAMES = 2000;
+/** Frames step a tenth of a 60 Hz frame, so 2 000 of them stay at one crowd size. */
+const STRESS_STEP = 1 / 600;
+
+/**
+ * A seeded 24-minute episode of 100 000 danmaku: a steady stream with a few swells and one
+ * burst in which about 5 200 are on screen at once, in time order as the service sends it.
+ */
+function stressEpisode(seed = 2026) {
+  const next = random(seed);
+  const weights = new Float64Array(EPISODE_SECONDS);
+  for (let second = 0; second < EPISODE_SECONDS; second += 1) {
+    const swell =
+      2.5 * Math.exp(-(((second - 420) / 40) ** 2)) + 1.5 * Math.exp(-(((second - 1100) / 60) ** 2));
+    weights[second] = 1 + swell + 0.3 * next();
+  }
+  const burst = [960, 972] as const;
+  const burstItems = 5200;
+  const spread = TOTAL - burstItems;
+  const total = weights.reduce((sum, value) => sum + value, 0);
+  const items: { id: number; second: number; content: string; color: string; position: number }[] = [];
+  const push = (second: number) => {
+    const roll = next();
+    items.push({
+      id: items.length + 1,
+      second: Math.round(second * 1000) / 1000,
+      content: content(next, items.length),
+      color: COLORS[Math.floor(next() * COLORS.length)] as string,
+      position: roll < 0.8 ? 1 : roll < 0.9 ? 2 : 3,
+    });
+  };
+  for (let second = 0; second < EPISODE_SECONDS; second += 1) {
+    const count = Math.round(((weights[second] as number) / total) * spread);
+    for (let k = 0; k < count; k += 1) push(second + next());
+  }
+  for (let k = 0; k < burstItems; k += 1) push(burst[0] + next() * (burst[1] - burst[0]));
+  while (items.length > TOTAL) items.pop();
+  while (items.length < TOTAL) push(next() * EPISODE_SECONDS);
+  items.sort((a, b) => a.second - b.second);
+  items.forEach((item, index) => (item.id = index + 1));
+  return { ...SETTINGS, items };
+}
+
+function visibleAt(plan: DanmakuPlan, time: number): number {
+  const text = renderDanmaku(plan, time);
+  return text === '' ? 0 : text.split('\n').length;
+}
+
+/** One frame as the player sends it: the overlay text and its IPC line as UTF-8 bytes. */
+function stringFrame(plan: DanmakuPlan, time: number): number {
+  const text = renderDanmaku(plan, time);
+  const line = `{"command":${JSON.stringify(danmakuOverlayCommand(text))},"request_id":1}\n`;
+  return Buffer.from(line, 'utf8').length;
+}
+
+const frameWriter = new DanmakuFrameWriter();
+
+/** One frame as the player sends it now: the command bytes written in place, copied into the IPC line. */
+function bytesFrame(plan: DanmakuPlan, time: number): number {
+  const command = frameWriter.write(plan, time);
+  const tail = ',"request_id":1}\n';
+  const line = Buffer.allocUnsafe(11 + command.length + tail.length);
+  line.write('{"command":', 0, 'latin1');
+  line.set(command, 11);
+  line.write(tail, 11 + command.length, 'latin1');
+  return line.length;
+}
+
+async function stressRow(label: string, plan: DanmakuPlan, at: number, frame: (time: number) => number) {
+  const start = at - (STRESS_FRAMES / 2) * STRESS_STEP;
+  for (let index = 0; index < 200; index += 1) frame(start + index * STRESS_STEP);
+  gc();
+  let minor = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if ((entry as { detail?: { kind?: number } }).detail?.kind === perfConstants.NODE_PERFORMANCE_GC_MINOR)
+        minor += 1;
+    }
+  });
+  observer.observe({ entryTypes: ['gc'] });
+  const samples: number[] = [];
+  let bytes = 0;
+  for (let index = 0; index < STRESS_FRAMES; index += 1) {
+    const begin = performance.now();
+    bytes = frame(start + index * STRESS_STEP);
+    samples.push(performance.now() - begin);
+  }
+  // GC entries are delivered after the frames, on a later turn of the event loop.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  observer.disconnect();
+  samples.sort((a, b) => a - b);
+  return [
+    label,
+    at.toFixed(1),
+    String(visibleAt(plan, at)),
+    percentile(samples, 0.5).toFixed(3),
+    percentile(samples, 0.99).toFixed(3),
+    String(minor),
+    String(bytes),
+  ];
+}
+
+const episode = stressEpisode();
+const episodePlan = prepareDanmaku(normalizeDanmakuPayload(episode));
+danmakuFrameTable(episodePlan);
+let peakAt = 0;
+let peakVisible = 0;
+let thousandAt = 0;
+for (let time = 1; time < EPISODE_SECONDS; time += 0.5) {
+  const visible = visibleAt(episodePlan, time);
+  if (visible > peakVisible) [peakAt, peakVisible] = [time, visible];
+  // Away from the burst, where the crowd changes slowly over the frames measured.
+  if (time < 900 && Math.abs(visible - 1000) < Math.abs(visibleAt(episodePlan, thousandAt) - 1000))
+    thousandAt = time;
+}
+const stressRows: string[][] = [];
+for (const [label, at] of [
+  ['1 000 visible', thousandAt],
+  ['peak', peakAt],
+] as const) {
+  stressRows.push(await stressRow(label, episodePlan, at, (time) => bytesFrame(episodePlan, time)));
+  stressRows.push(
+    await stressRow(`${label}, as text`, episodePlan, at, (time) => stringFrame(episodePlan, time)),
+  );
+}
 function table(header: string[], body: string[][]): string {
   const widths = header.map((cell, i) => Math.max(cell.length, ...body.map((row) => (row[i] ?? '').length)));
   const line = (row: string[]) => row.map((cell, i) => cell.padStart(widths[i] ?? 0)).join('  ');
   return [line(header), line(widths.map((w) => '-'.repeat(w))), ...body.map(line)].join('\n');
 }
 
+console.log(
+  `Stress episode: ${TOTAL} danmaku over ${EPISODE_SECONDS / 60} minutes; one frame = overlay text and its IPC line in UTF-8; ${STRESS_FRAMES} frames ${STRESS_STEP.toFixed(4)} s apart (ms); goals p99 <= 0.5 (1 000 visible), <= 2 (peak)`,
+);
+console.log(table(['frame', 'at s', 'visible', 'p50', 'p99', 'young GCs', 'IPC bytes'], stressRows));
+console.log('');
 console.log(`Frame build, ${TOTAL} items loaded, ${ROUNDS} frames each (ms)`);
 console.log(table(['visible', 'lines', 'index p50', 'index p99', 'scan p50', 'scan p99', 'IPC bytes'], rows));
 
@@ -186,6 +321,28 @@ for (const [order, payload] of [
     ]);
   }
 }
+const payloadText = JSON.stringify(ordered);
+const parseTimes: number[] = [];
+const checkTimes: number[] = [];
+for (let run = 0; run < 7; run += 1) {
+  gc();
+  let begin = performance.now();
+  JSON.parse(payloadText);
+  parseTimes.push(performance.now() - begin);
+  gc();
+  begin = performance.now();
+  prepareDanmaku(normalizeDanmakuPayload(ordered));
+  checkTimes.push(performance.now() - begin);
+}
+parseTimes.sort((a, b) => a - b);
+checkTimes.sort((a, b) => a - b);
+const parseMedian = parseTimes[3] as number;
+const checkMedian = checkTimes[3] as number;
+
+console.log('');
+console.log(
+  `Check + prepare ${TOTAL} (time order, parsed items) median ${checkMedian.toFixed(1)} ms (${(checkTimes[0] as number).toFixed(1)}-${(checkTimes[6] as number).toFixed(1)}); JSON.parse of the same payload as text median ${parseMedian.toFixed(1)} ms (${(parseTimes[0] as number).toFixed(1)}-${(parseTimes[6] as number).toFixed(1)}); ratio ${(checkMedian / parseMedian).toFixed(2)} (goal <= 0.5)`,
+);
 console.log('');
 console.log(`Validate and prepare ${TOTAL} items (${(payloadBytes / 1048576).toFixed(1)} MiB as JSON)`);
 console.log(

@@ -112,7 +112,15 @@ export class MpvIpcClient {
     return this.request(commandJson, text);
   }
 
-  private request(commandJson: string, text: string): Promise<unknown> {
+  /**
+   * The same for a command array already written as UTF-8 bytes. They are copied into the
+   * line before this returns, so the caller may write its buffer again at once.
+   */
+  commandBytes(commandJson: Uint8Array, text: string): Promise<unknown> {
+    return this.request(commandJson, text);
+  }
+
+  private request(commandJson: string | Uint8Array, text: string): Promise<unknown> {
     if (this.stoppedWith !== null) return Promise.reject(new Error('MPV 尚未就绪'));
     const id = this.requestId;
     this.requestId += 1;
@@ -137,7 +145,7 @@ export class MpvIpcClient {
       });
       const failWrite = (error: unknown) => this.pending.get(id)?.fail(errorMessage(error));
       try {
-        this.socket.write(`{"command":${commandJson},"request_id":${id}}\n`, (error) => {
+        this.socket.write(requestLine(commandJson, id), (error) => {
           if (error) failWrite(error);
         });
       } catch (error) {
@@ -208,4 +216,16 @@ export class MpvIpcClient {
       // One bad message must not disturb the ones after it.
     }
   }
+}
+
+/** One IPC line: the command, its request id, and the line end. */
+function requestLine(commandJson: string | Uint8Array, id: number): string | Buffer {
+  if (typeof commandJson === 'string') return `{"command":${commandJson},"request_id":${id}}\n`;
+  const head = '{"command":';
+  const tail = `,"request_id":${id}}\n`;
+  const line = Buffer.allocUnsafe(head.length + commandJson.length + tail.length);
+  line.write(head, 0, 'latin1');
+  line.set(commandJson, head.length);
+  line.write(tail, head.length + commandJson.length, 'latin1');
+  return line;
 }

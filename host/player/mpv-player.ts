@@ -11,7 +11,7 @@ import {
   type NativeVideoPort,
   type NativeVideoSurface,
 } from '../ports/native-video';
-import { DANMAKU_OVERLAY_CLEAR_COMMAND, DanmakuScheduler, danmakuOverlayCommand } from './danmaku';
+import { DANMAKU_OVERLAY_CLEAR_COMMAND, DanmakuScheduler } from './danmaku';
 import { MEDIA_TOKEN_PATTERN, validateMediaToken } from './media-token';
 import { startMediaProxy, type MediaProxy, type MediaProxyOptions } from '../net/media-proxy';
 import { buildMpvArguments, MpvEndpoint, mpvEnvironment } from './mpv-arguments';
@@ -198,7 +198,7 @@ export class MpvPlayer {
         lastBounds: () =>
           this.lastBounds ? { ...this.lastBounds, visible: this.lastBounds.visible !== false } : undefined,
       },
-      sendOverlay: (text) => this.command(danmakuOverlayCommand(text)),
+      sendOverlay: (frame) => this.commandBytes(frame, 'osd-overlay ass-events'),
       log: operationalLog,
     });
     this.session = new PlaybackSession({
@@ -644,6 +644,13 @@ export class MpvPlayer {
     const ipc = this.ipc;
     if (!ipc) return Promise.reject(new Error('MPV 尚未就绪'));
     return ipc.command(words, options);
+  }
+
+  /** Sends a command whose JSON array is already written as UTF-8 bytes (copied at once). */
+  commandBytes(commandJson: Uint8Array, text: string): Promise<unknown> {
+    const ipc = this.ipc;
+    if (!ipc) return Promise.reject(new Error('MPV 尚未就绪'));
+    return ipc.commandBytes(commandJson, text);
   }
 
   /** Sends a command whose JSON array is already serialised; `text` names it in failures. */

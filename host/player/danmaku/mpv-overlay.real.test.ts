@@ -71,9 +71,11 @@ describe('danmaku over real mpv', () => {
       },
     );
     const overlays: { text: string; reply: Promise<unknown> }[] = [];
-    const send = player.command.bind(player);
-    vi.spyOn(player, 'command').mockImplementation((words) => {
-      const reply = send(words);
+    const send = player.commandBytes.bind(player);
+    vi.spyOn(player, 'commandBytes').mockImplementation((bytes, label) => {
+      // Decoded before the call returns: the frame's buffer is written again by the next one.
+      const words = JSON.parse(new TextDecoder().decode(bytes)) as unknown[];
+      const reply = send(bytes, label);
       if (words[0] === 'osd-overlay' && words[2] === 'ass-events') {
         overlays.push({ text: String(words[3]), reply });
       }

@@ -79,8 +79,11 @@ function setup(options: { sendMs?: number; fail?: boolean } = {}) {
       isOccluded: () => state.occluded,
       lastBounds: () => state.bounds,
     },
-    sendOverlay: (text) => {
-      frames.push({ at: loop.now, text });
+    sendOverlay: (frame) => {
+      // The frame is the command array as bytes; its fourth word is the overlay text.
+      const command = JSON.parse(new TextDecoder().decode(frame)) as unknown[];
+      expect(command.slice(0, 3)).toEqual(['osd-overlay', 101, 'ass-events']);
+      frames.push({ at: loop.now, text: command[3] as string });
       // The reply takes `sendMs` of the clock, as a slow mpv would.
       loop.now += options.sendMs ?? 0;
       if (options.fail) return Promise.reject(new Error('MPV 命令超时：osd-overlay'));

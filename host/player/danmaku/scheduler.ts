@@ -4,10 +4,10 @@
 // often as the picture needs them, with at most one overlay command in flight.
 import { DANMAKU_FADE_SECONDS, danmakuFramePlan, type DanmakuFramePlan } from './frame-plan';
 import { prepareDanmaku, type DanmakuInput, type DanmakuPlan } from './prepare';
-import { renderDanmaku } from './render';
+import { DanmakuFrameWriter, danmakuFrameTable } from './frame-bytes';
+import { DANMAKU_OVERLAY_ID, DANMAKU_OVERLAY_Z } from './overlay';
 
-export const DANMAKU_OVERLAY_ID = 101;
-export const DANMAKU_OVERLAY_Z = 10;
+export { DANMAKU_OVERLAY_ID, DANMAKU_OVERLAY_Z } from './overlay';
 
 /** The `osd-overlay` command that shows one frame. */
 export function danmakuOverlayCommand(
@@ -62,8 +62,12 @@ export interface DanmakuPlayerView {
 
 export interface DanmakuSchedulerOptions {
   player: DanmakuPlayerView;
-  /** Sends one overlay frame and settles with mpv's reply. */
-  sendOverlay(text: string): Promise<unknown>;
+  /**
+   * Sends one overlay frame, the UTF-8 bytes of its JSON command array, and settles with
+   * mpv's reply. The bytes live in a buffer the next frame writes again: the sender copies
+   * them before it returns.
+   */
+  sendOverlay(frame: Uint8Array): Promise<unknown>;
   /** Monotonic milliseconds. */
   now?: () => number;
   timers?: DanmakuTimers;
@@ -88,7 +92,8 @@ export class DanmakuScheduler {
   danmakuDirty = false;
   private ticker: Ticker | undefined = undefined;
   private readonly player: DanmakuPlayerView;
-  private readonly sendOverlay: (text: string) => Promise<unknown>;
+  private readonly sendOverlay: (frame: Uint8Array) => Promise<unknown>;
+  private readonly frames = new DanmakuFrameWriter();
   private readonly now: () => number;
   private readonly timers: DanmakuTimers;
   private readonly log: (level: 'warn', event: string, fields: Record<string, unknown>) => void;
@@ -130,7 +135,10 @@ export class DanmakuScheduler {
 
   /** Replaces the render plan and draws at once. */
   async setDanmaku(payload: DanmakuInput): Promise<void> {
-    this.danmakuPrepared = prepareDanmaku(payload);
+    const plan = prepareDanmaku(payload);
+    // The fixed pieces of every item are built here, not in the first frame.
+    danmakuFrameTable(plan);
+    this.danmakuPrepared = plan;
     await this.draw();
   }
 
@@ -262,9 +270,9 @@ export class DanmakuScheduler {
       const time = this.currentTime(startedAt);
       const visible = this.danmakuStarted && time >= this.danmakuRevealAt;
       const fade = visible ? Math.min(1, (time - this.danmakuRevealAt) / DANMAKU_FADE_SECONDS) : 0;
-      const text = visible ? renderDanmaku(this.danmakuPrepared, time, fade) : '';
+      const bytes = this.frames.write(visible ? this.danmakuPrepared : undefined, time, fade);
       frame = this.framePlan(time);
-      await this.sendOverlay(text);
+      await this.sendOverlay(bytes);
     } catch (failure) {
       ok = false;
       frame = { continuous: false, wakeMs: Infinity };
