@@ -2,29 +2,22 @@
 // huge values through the bridge objects, unknown objects and methods, calls from sub-frames,
 // and a raw host binding rebuilt through the automation layer's binding controller. All are
 // refused or answered with a clear failure, and the host keeps serving the trusted page.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listBridgeMethods, MAIN_BRIDGE } from '../../bridge/contract';
 import { HOST_BINDING } from '../../host/backends/chromium/names';
-import { ChromiumShell } from '../../host/backends/chromium/shell';
 import type { ChromiumWindow } from '../../host/backends/chromium/window';
-import { createUnixSocketLock } from '../../host/backends/chromium/single-instance';
 import { FEATURE_UNAVAILABLE } from '../../host/bridge/dispatcher';
 import { UNTRUSTED_SENDER } from '../../host/bridge/sender-check';
-import { defaultDesktopRoot } from '../../host/identity';
-import { startHost, type HostHandle } from '../../host/startup';
-import { startPageServers, until, type PageServers } from '../spine/support';
+import type { HostHandle } from '../../host/startup';
+import { startSpineHost, until, type PageServers, type SpineHost } from '../spine/support';
 
 const CONTROLLER = '__playwright__binding__controller__';
 /** What an untrusted caller gets, a forged binding call included. */
 const REFUSED = { ok: false, message: UNTRUSTED_SENDER, code: 'UNTRUSTED_SENDER' };
 
 let servers: PageServers;
-let dataDir = '';
-let shell: ChromiumShell;
+let spine: SpineHost | undefined;
 let host: HostHandle;
 let page: Page;
 let win: ChromiumWindow;
@@ -81,15 +74,8 @@ const call = (object: string, method: string, arg: unknown, secret?: unknown) =>
 });
 
 beforeAll(async () => {
-  servers = await startPageServers();
-  dataDir = await mkdtemp(join(tmpdir(), 'zemta-hostile-bridge-'));
-  shell = new ChromiumShell({ userDataDir: dataDir, desktopRoot: defaultDesktopRoot() });
-  host = await startHost({
-    shell,
-    lock: createUnixSocketLock(dataDir),
-    env: { API_BASE_URL: 'http://127.0.0.1:9', ZEMTA_DEV_SERVER_URL: servers.trusted },
-    features: {},
-  });
+  spine = await startSpineHost('zemta-hostile-bridge-');
+  ({ servers, host } = spine);
   expect(host.outcome).toBe('started');
   win = host.state.mainWindow as ChromiumWindow;
   page = win.page;
@@ -98,10 +84,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  host?.quit();
-  await shell?.closed;
-  await servers?.close();
-  if (dataDir) await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
+  await spine?.close();
 });
 
 describe('a rebuilt host binding', () => {

@@ -1,19 +1,14 @@
 // The bridge in real Chromium: only the trusted main page of the main window is served.
 // Sub-frames, other windows and pages that left the trusted location are refused for every
 // request, and their one-way messages change nothing.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listBridgeMethods, MAIN_BRIDGE } from '../../bridge/contract';
-import { ChromiumShell } from '../../host/backends/chromium/shell';
 import type { ChromiumWindow } from '../../host/backends/chromium/window';
-import { createUnixSocketLock } from '../../host/backends/chromium/single-instance';
 import { UNTRUSTED_SENDER } from '../../host/bridge/sender-check';
-import { defaultDesktopRoot } from '../../host/identity';
-import { startHost, type HostHandle } from '../../host/startup';
-import { startPageServers, until, type PageServers } from './support';
+import type { ChromiumShell } from '../../host/backends/chromium/shell';
+import type { HostHandle } from '../../host/startup';
+import { startSpineHost, until, type PageServers, type SpineHost } from './support';
 
 const REQUESTS = listBridgeMethods(MAIN_BRIDGE)
   .filter((entry) => entry.spec.kind === 'request')
@@ -22,7 +17,7 @@ const REQUESTS = listBridgeMethods(MAIN_BRIDGE)
 const IN_FLIGHT_ID = '7d444840-9dc0-11d1-b245-5ffdce74fad2';
 
 let servers: PageServers;
-let dataDir = '';
+let spine: SpineHost | undefined;
 let shell: ChromiumShell;
 let host: HostHandle;
 let page: Page;
@@ -85,15 +80,8 @@ function expectHostStateUntouched(): void {
 }
 
 beforeAll(async () => {
-  servers = await startPageServers();
-  dataDir = await mkdtemp(join(tmpdir(), 'zemta-spine-bridge-'));
-  shell = new ChromiumShell({ userDataDir: dataDir, desktopRoot: defaultDesktopRoot() });
-  host = await startHost({
-    shell,
-    lock: createUnixSocketLock(dataDir),
-    env: { API_BASE_URL: 'http://127.0.0.1:9', ZEMTA_DEV_SERVER_URL: servers.trusted },
-    features: {},
-  });
+  spine = await startSpineHost('zemta-spine-bridge-');
+  ({ servers, shell, host } = spine);
   expect(host.outcome).toBe('started');
   const main = host.state.mainWindow as ChromiumWindow;
   win = main;
@@ -104,10 +92,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  host?.quit();
-  await shell?.closed;
-  await servers?.close();
-  if (dataDir) await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
+  await spine?.close();
 });
 
 describe('the trusted main page', () => {

@@ -1,7 +1,14 @@
 // Fixture pages on loopback for the host's own browser tests: a trusted origin that stands
-// in for the development page server, and a foreign one.
+// in for the development page server, and a foreign one; and the host started on them.
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ChromiumShell } from '../../host/backends/chromium/shell';
+import { createUnixSocketLock } from '../../host/backends/chromium/single-instance';
+import { defaultDesktopRoot } from '../../host/identity';
+import { startHost, type HostHandle } from '../../host/startup';
 
 export interface PageServers {
   trusted: string;
@@ -73,5 +80,49 @@ export async function until(
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+export interface SpineHost {
+  servers: PageServers;
+  dataDir: string;
+  shell: ChromiumShell;
+  host: HostHandle;
+  /** Quits the host and waits for its browser, then stops the servers and removes the data. */
+  close(): Promise<void>;
+}
+
+/**
+ * The real host started on the Chromium shell in a fresh data folder (named from `prefix`),
+ * its main window sent to the trusted fixture page, without a service or any optional
+ * feature. `prepare` writes into the data folder before the host starts.
+ */
+export async function startSpineHost(
+  prefix: string,
+  prepare?: (dataDir: string) => Promise<void>,
+): Promise<SpineHost> {
+  const servers = await startPageServers();
+  const dataDir = await mkdtemp(join(tmpdir(), prefix));
+  let shell: ChromiumShell | undefined;
+  let host: HostHandle | undefined;
+  const close = async () => {
+    host?.quit();
+    await shell?.closed;
+    await servers.close();
+    await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
+  };
+  try {
+    await prepare?.(dataDir);
+    shell = new ChromiumShell({ userDataDir: dataDir, desktopRoot: defaultDesktopRoot() });
+    host = await startHost({
+      shell,
+      lock: createUnixSocketLock(dataDir),
+      env: { API_BASE_URL: 'http://127.0.0.1:9', ZEMTA_DEV_SERVER_URL: servers.trusted },
+      features: {},
+    });
+    return { servers, dataDir, shell, host, close };
+  } catch (failure) {
+    await close().catch(() => undefined);
+    throw failure;
   }
 }
