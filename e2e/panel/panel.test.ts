@@ -376,6 +376,16 @@ describe('panel screens', () => {
           });
           await drawer.locator('button[aria-label="返回评论列表"]').click();
         }
+        // The report dialog over the comment list.
+        await panel.locator('.panel-thread .panel-report').first().click();
+        await panel.locator('.panel-report-dialog').waitFor();
+        await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+        expect(await layoutFaults()).toEqual([]);
+        await page.screenshot({
+          path: join(SHOTS_DIR, `panel-report-${size.width}x${size.height}-${dark ? 'dark' : 'light'}.png`),
+        });
+        await panel.locator('.panel-report-foot button:has-text("取消")').click();
+        await panel.locator('.panel-report-dialog').waitFor({ state: 'detached' });
       }
     }
   }, 180_000);
