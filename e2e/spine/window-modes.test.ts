@@ -1,19 +1,16 @@
 // Window modes on the real Chromium shell: mini-player geometry, Escape taken before the
 // page sees it, and the full-screen state pushed to the page.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChromiumShell } from '../../host/backends/chromium/shell';
-import { createUnixSocketLock } from '../../host/backends/chromium/single-instance';
+import type { ChromiumShell } from '../../host/backends/chromium/shell';
 import type { ChromiumWindow } from '../../host/backends/chromium/window';
-import { defaultDesktopRoot } from '../../host/identity';
-import { startHost, type HostHandle } from '../../host/startup';
-import { startPageServers, until, type PageServers } from './support';
+import type { HostHandle } from '../../host/startup';
+import { startSpineHost, until, type PageServers, type SpineHost } from './support';
 
 let servers: PageServers;
-let dataDir = '';
+let spine: SpineHost | undefined;
 let shell: ChromiumShell;
 let host: HostHandle;
 let win: ChromiumWindow;
@@ -27,20 +24,14 @@ interface PageProbe {
 }
 
 beforeAll(async () => {
-  servers = await startPageServers();
-  dataDir = await mkdtemp(join(tmpdir(), 'zemta-spine-modes-'));
   // The window opens where it was last left.
-  await writeFile(
-    join(dataDir, 'window-state.json'),
-    `${JSON.stringify({ schemaVersion: 1, remember: true, bounds: SAVED_BOUNDS, maximized: false })}\n`,
+  spine = await startSpineHost('zemta-spine-modes-', (dataDir) =>
+    writeFile(
+      join(dataDir, 'window-state.json'),
+      `${JSON.stringify({ schemaVersion: 1, remember: true, bounds: SAVED_BOUNDS, maximized: false })}\n`,
+    ),
   );
-  shell = new ChromiumShell({ userDataDir: dataDir, desktopRoot: defaultDesktopRoot() });
-  host = await startHost({
-    shell,
-    lock: createUnixSocketLock(dataDir),
-    env: { API_BASE_URL: 'http://127.0.0.1:9', ZEMTA_DEV_SERVER_URL: servers.trusted },
-    features: {},
-  });
+  ({ servers, shell, host } = spine);
   win = host.state.mainWindow as ChromiumWindow;
   page = win.page;
   await until(() => win.isVisible() && page.url().startsWith(servers.trusted), 'the shown main window');
@@ -60,10 +51,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  host?.quit();
-  await shell?.closed;
-  await servers?.close();
-  if (dataDir) await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
+  await spine?.close();
 });
 
 const probe = () => page.evaluate(() => (window as unknown as { probe: PageProbe }).probe);
