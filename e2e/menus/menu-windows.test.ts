@@ -3,6 +3,7 @@
 // answers and changes come back to the page.
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { inflateSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -13,6 +14,7 @@ import type { ChromiumWindow } from '../../host/backends/chromium/window';
 import type { NavigationAttempt, Rect } from '../../host/ports/desktop-shell';
 import { defaultDesktopRoot } from '../../host/identity';
 import * as popupMenus from '../../host/player/menus';
+import { menuDocumentUrl } from '../../host/player/menus/documents';
 import { startHost, type HostHandle } from '../../host/startup';
 import { startPageServers, until, type PageServers } from '../spine/support';
 
@@ -243,7 +245,45 @@ describe('player popup menus', () => {
   });
 });
 
+/** The alpha of a PNG's top-left pixel and whether the picture has an alpha channel at all. */
+function topLeftAlpha(png: Buffer): number | null {
+  // IHDR: colour type at byte 25; 6 is RGBA with 8 bits a channel.
+  if (png.readUInt8(24) !== 8 || png.readUInt8(25) !== 6) return null;
+  const chunks: Buffer[] = [];
+  for (let at = 8; at < png.length;) {
+    const length = png.readUInt32BE(at);
+    if (png.toString('latin1', at + 4, at + 8) === 'IDAT') chunks.push(png.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  // The first pixel of the first row is stored as it is whatever the row's filter.
+  return inflateSync(Buffer.concat(chunks)).readUInt8(1 + 3);
+}
+
 describe('menu windows of the Chromium shell', () => {
+  it('draws a transparent window background, so what lies below shows at the rounded corners', async () => {
+    const menu = (await shell.createWindow({
+      width: 164,
+      height: 326,
+      x: 100,
+      y: 100,
+      frameless: true,
+      transparent: true,
+      backgroundColor: '#00000000',
+      show: true,
+      parent: main,
+      bridge: 'menu',
+      devTools: false,
+    })) as ChromiumWindow;
+    await menu.loadUrl(menuDocumentUrl({ kind: 'speed' }));
+    await menu.page.waitForSelector('.panel');
+    const cdp = await menu.page.context().newCDPSession(menu.page);
+    const shot = (await cdp.send('Page.captureScreenshot', { format: 'png' })) as { data: string };
+    await cdp.detach();
+    expect(topLeftAlpha(Buffer.from(shot.data, 'base64'))).toBe(0);
+    menu.close();
+    await until(() => menu.isDestroyed(), 'the closed menu window');
+  });
+
   it('hands every navigation of the menu page to its guard once, selection addresses included', async () => {
     const menu = (await shell.createWindow({
       width: 200,
