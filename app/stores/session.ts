@@ -21,17 +21,6 @@ export const sessionStore = createSessionStore({
 
 export const getAccessToken = sessionStore.getAccessToken;
 export const currentUserId = sessionStore.currentUserId;
-export const captureAccountScope = sessionStore.captureScope;
-export const isAccountScopeActive = sessionStore.isScopeActive;
-export const assertAccountScope = sessionStore.assertScope;
 export const authenticatedRequest = sessionStore.authenticatedRequest;
-export const accountScopedRequest = sessionStore.accountScopedRequest;
 
-export {
-  ACCOUNT_SCOPE_CHANGED,
-  isAccountScopeChanged,
-  isCredentialExpired,
-  type AccountScope,
-  type SessionSnapshot,
-  type SessionStore,
-} from './session-core';
+export type { SessionSnapshot } from './session-core';
