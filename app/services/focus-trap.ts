@@ -1,6 +1,14 @@
 // Tab stays inside the topmost blocking dialog.
 
-const CANDIDATES = 'a[href], button:not([disabled]), [tabindex]';
+// Every control the browser's Tab order reaches: fields as well as buttons and links.
+const CANDIDATES = [
+  'a[href]',
+  'button:not([disabled])',
+  'input:not([disabled]):not([type="hidden"])',
+  'select:not([disabled])',
+  'textarea:not([disabled])',
+  '[tabindex]',
+].join(', ');
 
 function focusable(container: HTMLElement): HTMLElement[] {
   return [...container.querySelectorAll<HTMLElement>(CANDIDATES)].filter((element) => {
