@@ -1,11 +1,12 @@
 // The settings view (设置): the cloud danmaku blocklist, appearance and start page, playback
 // and window switches, the host's caches, and the version with the update check. All logic
 // lives in settings-page.ts.
-import { useEffect, useState, useSyncExternalStore, type FormEvent } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
 import { getBridge } from '../../bridge';
 import { invalidateApiCache } from '../../services/api';
 import { BLOCKLIST_LIMITS } from '../../services/blocklist';
 import { START_PAGES } from '../../services/preferences';
+import { saveTextFile } from '../../services/save-file';
 import { evaluateStartupPolicy } from '../../services/startup-policy-bridge';
 import { readVersionInfo } from '../../services/update-check';
 import { blocklistStore } from '../../stores/blocklist-page';
@@ -88,6 +89,7 @@ function BlocklistCard({
   const error = shownBlocklistError(state);
   const busy = list.loading || list.saving;
   const addable = canAddWord(state);
+  const fileInput = useRef<HTMLInputElement>(null);
   return (
     <section className="settings-card settings-blocklist" aria-labelledby="settings-blocklist-title">
       <header className="settings-card-head">
@@ -159,6 +161,51 @@ function BlocklistCard({
           ) : (
             <p className="settings-empty">{list.loaded ? '还没有设置屏蔽词' : '请先从云端载入屏蔽词'}</p>
           )}
+          <div className="settings-transfer" role="group" aria-label="屏蔽词文件">
+            <button
+              type="button"
+              className="pill-button settings-button"
+              disabled={busy || !list.loaded}
+              onClick={() => fileInput.current?.click()}
+            >
+              导入文件
+            </button>
+            <input
+              ref={fileInput}
+              type="file"
+              name="blocklist-file"
+              accept=".txt,.json,text/plain,application/json"
+              hidden
+              onChange={(event) => {
+                const input = event.currentTarget;
+                const picked = input.files?.[0];
+                // Cleared so that picking the same file again is a new change.
+                input.value = '';
+                if (picked) void page.importBlocklist(picked);
+              }}
+            />
+            <button
+              type="button"
+              className="pill-button settings-button"
+              disabled={!list.loaded}
+              onClick={() => page.exportBlocklist('text')}
+            >
+              导出文本
+            </button>
+            <button
+              type="button"
+              className="pill-button settings-button"
+              disabled={!list.loaded}
+              onClick={() => page.exportBlocklist('json')}
+            >
+              导出 JSON
+            </button>
+            {state.importNote ? (
+              <span className="settings-import-note" aria-live="polite">
+                {state.importNote}
+              </span>
+            ) : null}
+          </div>
           {error ? (
             <p className="settings-alert" role="alert">
               {error}
@@ -246,6 +293,7 @@ export function SettingsPage({ shell, darkTheme }: ShellViewProps) {
       watchUser: sessionStore.subscribe,
       notify: (text) => shell.notify(text),
       showUpdate: (result) => shell.showUpdate(result),
+      saveFile: saveTextFile,
     }),
   );
   const state = useSyncExternalStore(page.store.subscribe, page.store.getSnapshot);

@@ -13,6 +13,7 @@ import {
   createSettingsPage,
   draftChanged,
   imageUsagePercent,
+  type PickedFile,
   type SettingsDeps,
 } from './settings-page';
 
@@ -96,6 +97,7 @@ function setup(options: { signedIn?: boolean; deps?: Partial<SettingsDeps> } = {
     watchUser: users.subscribe,
     notify,
     showUpdate,
+    saveFile: vi.fn(),
     ...options.deps,
   };
   const page = createSettingsPage(deps);
@@ -231,6 +233,72 @@ describe('blocklist editor', () => {
     await vi.waitFor(() => expect(page.store.getSnapshot().draft).toEqual(['新账号']));
     expect(page.store.getSnapshot()).toMatchObject({ newWord: '', dirty: false, editorError: '' });
     expect(request.mock.calls.at(-1)?.[0]).toBe(6);
+  });
+});
+
+describe('blocklist files', () => {
+  const file = (text: string | Uint8Array): PickedFile => {
+    const bytes = typeof text === 'string' ? new TextEncoder().encode(text) : text;
+    return { size: bytes.byteLength, arrayBuffer: async () => bytes.slice().buffer };
+  };
+
+  it('an import merges into the draft, says what it did, and saving sends the merged list', async () => {
+    const { page, cloud, notify } = setup();
+    cloud.words = ['剧透'];
+    page.start();
+    await vi.waitFor(() => expect(page.store.getSnapshot().blocklist.loaded).toBe(true));
+    await page.importBlocklist(file('ＡＢ\nab\n剧透\n这是一个超过十个字符的屏蔽词\n新词\n'));
+    const state = page.store.getSnapshot();
+    expect(state.draft).toEqual(['剧透', 'ＡＢ', '新词']);
+    const note = '已导入 2 个，重复跳过 2 个，未导入 1 个（单个屏蔽词最多 10 个字符）';
+    expect(state.importNote).toBe(note);
+    expect(notify).toHaveBeenLastCalledWith(note);
+    expect(canSaveBlocklist(state)).toBe(true);
+    // The import only touched the draft.
+    expect(cloud.words).toEqual(['剧透']);
+    await page.saveBlocklist();
+    expect(cloud.words).toEqual(['剧透', 'ＡＢ', '新词']);
+  });
+
+  it.each([
+    ['over 1 MiB', { size: 1024 * 1024 + 1, arrayBuffer: vi.fn() }, '文件超过 1 MiB，无法导入'],
+    ['not UTF-8', file(Uint8Array.of(0xc4, 0xe3, 0xba, 0xc3)), '文件不是 UTF-8 编码的文本，无法导入'],
+    ['empty', file('\n \n'), '文件中没有可导入的屏蔽词'],
+    ['unreadable', { size: 3, arrayBuffer: () => Promise.reject(new Error('EIO')) }, '文件读取失败，请重试'],
+  ])('a file %s is refused with its text and the draft stays', async (_, picked, text) => {
+    const { page, cloud } = setup();
+    cloud.words = ['剧透'];
+    page.start();
+    await vi.waitFor(() => expect(page.store.getSnapshot().blocklist.loaded).toBe(true));
+    await page.importBlocklist(picked);
+    expect(page.store.getSnapshot()).toMatchObject({ draft: ['剧透'], editorError: text, dirty: false });
+    if (picked.size > 1024 * 1024) expect(picked.arrayBuffer).not.toHaveBeenCalled();
+  });
+
+  it('nothing is imported before the cloud list loads', async () => {
+    const { page, cloud } = setup();
+    cloud.failGets = true;
+    page.start();
+    await vi.waitFor(() => expect(page.store.getSnapshot().blocklist.error).not.toBe(''));
+    await page.importBlocklist(file('新词\n'));
+    expect(page.store.getSnapshot().draft).toEqual([]);
+  });
+
+  it('an export writes the confirmed cloud list, not the draft, in either format', async () => {
+    const saveFile = vi.fn();
+    const { page, cloud } = setup({ deps: { saveFile } });
+    cloud.words = ['剧透', 'ＡＢ'];
+    page.start();
+    await vi.waitFor(() => expect(page.store.getSnapshot().blocklist.loaded).toBe(true));
+    page.setNewWord('草稿');
+    page.addWord();
+    page.exportBlocklist('text');
+    page.exportBlocklist('json');
+    expect(saveFile).toHaveBeenCalledTimes(2);
+    expect(saveFile.mock.calls[0]?.slice(1)).toEqual(['剧透\nＡＢ\n', 'text/plain;charset=utf-8']);
+    expect(saveFile.mock.calls[0]?.[0]).toMatch(/^zemta-blocklist-\d{8}\.txt$/);
+    expect(JSON.parse(String(saveFile.mock.calls[1]?.[1])).words).toEqual(['剧透', 'ＡＢ']);
+    expect(saveFile.mock.calls[1]?.[0]).toMatch(/\.json$/);
   });
 });
 

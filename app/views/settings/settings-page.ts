@@ -8,6 +8,17 @@ import {
   utf8Size,
   validateBlocklist,
 } from '../../services/blocklist';
+import {
+  BlocklistFileError,
+  decodeBlocklistFile,
+  exportFileName,
+  exportJson,
+  exportText,
+  importSummary,
+  MAX_IMPORT_BYTES,
+  mergeImport,
+  TRANSFER_TEXTS,
+} from '../../services/blocklist-transfer';
 import { publicErrorText } from '../../services/error-text';
 import type { Preferences, StartPage } from '../../services/preferences';
 import { DEFAULT_UPDATE_POLICY, type UpdateCheckResult, type VersionInfo } from '../../services/update-check';
@@ -61,6 +72,14 @@ export interface SettingsState {
   readonly baseRevision: string;
   readonly windowBusy: boolean;
   readonly windowError: string;
+  /** What the last import did ("已导入 … 个，…"), '' before one. */
+  readonly importNote: string;
+}
+
+/** A picked file as the import reads it: its size is checked before any byte is read. */
+export interface PickedFile {
+  readonly size: number;
+  arrayBuffer(): Promise<ArrayBuffer>;
 }
 
 /** `zemtaCache` as the view uses it. */
@@ -106,6 +125,8 @@ export interface SettingsDeps {
   watchUser: (listener: () => void) => () => void;
   notify(text: string): void;
   showUpdate(result: UpdateCheckResult): void;
+  /** Hands a text file to the user (the page's download: a save dialog or the downloads folder). */
+  saveFile(name: string, text: string, type: string): void;
 }
 
 export interface SettingsPage {
@@ -124,6 +145,8 @@ export interface SettingsPage {
   removeWord(index: number): void;
   reloadBlocklist(): Promise<void>;
   saveBlocklist(): Promise<void>;
+  importBlocklist(file: PickedFile): Promise<void>;
+  exportBlocklist(kind: 'text' | 'json'): void;
 }
 
 /** A byte count as "0 B", "1023 B", "1.5 KB", "512 MB", "1024 GB". */
@@ -266,6 +289,7 @@ export function createSettingsPage(deps: SettingsDeps): SettingsPage {
     baseRevision: first.revision,
     windowBusy: false,
     windowError: '',
+    importNote: '',
   });
   const get = store.getSnapshot;
   const patch = (change: Partial<SettingsState>) => store.set((state) => ({ ...state, ...change }));
@@ -474,8 +498,48 @@ export function createSettingsPage(deps: SettingsDeps): SettingsPage {
     }
   }
 
+  async function importBlocklist(file: PickedFile): Promise<void> {
+    const list = get().blocklist;
+    if (list.saving || list.loading || !list.loaded) return;
+    const user = list.userId;
+    patch({ editorError: '', importNote: '' });
+    try {
+      if (file.size > MAX_IMPORT_BYTES) throw new BlocklistFileError(TRANSFER_TEXTS.tooLarge);
+      const buffer = await file.arrayBuffer().catch(() => {
+        throw new BlocklistFileError(TRANSFER_TEXTS.readFailed);
+      });
+      const entries = decodeBlocklistFile(new Uint8Array(buffer));
+      if (entries.length === 0) throw new BlocklistFileError(TRANSFER_TEXTS.empty);
+      const now = get();
+      // The account changed or the list started saving while the file was read.
+      if (stopped || now.blocklist.userId !== user || now.blocklist.saving) return;
+      const result = mergeImport(now.draft, entries);
+      const note = importSummary(result);
+      patch({
+        draft: result.draft,
+        dirty: now.dirty || result.added > 0,
+        importNote: note,
+      });
+      deps.notify(note);
+    } catch (failure) {
+      if (stopped) return;
+      patch({
+        editorError: failure instanceof BlocklistFileError ? failure.message : TRANSFER_TEXTS.readFailed,
+      });
+    }
+  }
+
+  /** The cloud list as the player uses it, never an unsaved draft. */
+  function exportBlocklist(kind: 'text' | 'json'): void {
+    const list = get().blocklist;
+    if (list.userId === null || !list.loaded) return;
+    const text = kind === 'json' ? exportJson(list.words) : exportText(list.words);
+    const type = kind === 'json' ? 'application/json' : 'text/plain;charset=utf-8';
+    deps.saveFile(exportFileName(kind), text, type);
+  }
+
   function followUser(): void {
-    patch({ editorError: '', dirty: false });
+    patch({ editorError: '', dirty: false, importNote: '' });
     const list = deps.blocklist.syncAccountScope();
     if (list.userId !== null) void deps.blocklist.ensureLoaded();
   }
@@ -517,5 +581,7 @@ export function createSettingsPage(deps: SettingsDeps): SettingsPage {
     removeWord,
     reloadBlocklist,
     saveBlocklist,
+    importBlocklist,
+    exportBlocklist,
   };
 }
