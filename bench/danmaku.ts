@@ -184,15 +184,21 @@ function stringFrame(plan: DanmakuPlan, time: number): number {
 
 const frameWriter = new DanmakuFrameWriter();
 
-/** One frame as the player sends it now: the command bytes written in place, copied into the IPC line. */
+let lineBuffer = Buffer.allocUnsafeSlow(1024);
+
+/**
+ * One frame as the player sends it now: the command bytes written in place, then copied into
+ * the IPC client's kept line buffer, as the client does once the socket has let go of it.
+ */
 function bytesFrame(plan: DanmakuPlan, time: number): number {
   const command = frameWriter.write(plan, time);
   const tail = ',"request_id":1}\n';
-  const line = Buffer.allocUnsafe(11 + command.length + tail.length);
-  line.write('{"command":', 0, 'latin1');
-  line.set(command, 11);
-  line.write(tail, 11 + command.length, 'latin1');
-  return line.length;
+  const size = 11 + command.length + tail.length;
+  if (lineBuffer.length < size) lineBuffer = Buffer.allocUnsafeSlow(Math.ceil(size * 1.25));
+  lineBuffer.write('{"command":', 0, 'latin1');
+  lineBuffer.set(command, 11);
+  lineBuffer.write(tail, 11 + command.length, 'latin1');
+  return size;
 }
 
 async function stressRow(label: string, plan: DanmakuPlan, at: number, frame: (time: number) => number) {

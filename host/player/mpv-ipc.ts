@@ -73,6 +73,9 @@ export class MpvIpcClient {
   readonly socket: net.Socket;
   readonly pending = new Map<number, PendingCommand>();
   private requestId = 1;
+  /** Kept for lines of command bytes (an overlay frame each display frame); free while unwritten. */
+  private lineBuffer: Buffer | null = null;
+  private lineBufferBusy = false;
   private buffer = '';
   /** Set once the owner let go: later lines are dropped and waiting requests fail with it. */
   private stoppedWith: string | null = null;
@@ -145,13 +148,40 @@ export class MpvIpcClient {
       });
       const failWrite = (error: unknown) => this.pending.get(id)?.fail(errorMessage(error));
       try {
-        this.socket.write(requestLine(commandJson, id), (error) => {
+        const line = this.lineFor(commandJson, id);
+        this.socket.write(line, (error) => {
+          // The socket has let go of the bytes: the kept buffer may take the next line.
+          if (typeof line !== 'string' && line.buffer === this.lineBuffer?.buffer)
+            this.lineBufferBusy = false;
           if (error) failWrite(error);
         });
       } catch (error) {
         failWrite(error);
       }
     });
+  }
+
+  /**
+   * The IPC line of a command. Command bytes are copied into the kept line buffer when the
+   * socket no longer holds it, else into a new one; text goes as it is.
+   */
+  private lineFor(commandJson: string | Uint8Array, id: number): string | Buffer {
+    if (typeof commandJson === 'string') return `{"command":${commandJson},"request_id":${id}}\n`;
+    const head = '{"command":';
+    const tail = `,"request_id":${id}}\n`;
+    const size = head.length + commandJson.length + tail.length;
+    let target: Buffer;
+    if (!this.lineBufferBusy && this.lineBuffer && this.lineBuffer.length >= size) {
+      target = this.lineBuffer;
+    } else {
+      target = Buffer.allocUnsafeSlow(Math.ceil(size * 1.25));
+      if (!this.lineBufferBusy) this.lineBuffer = target;
+    }
+    if (target === this.lineBuffer) this.lineBufferBusy = true;
+    target.write(head, 0, 'latin1');
+    target.set(commandJson, head.length);
+    target.write(tail, head.length + commandJson.length, 'latin1');
+    return target.subarray(0, size);
   }
 
   /**
@@ -216,16 +246,4 @@ export class MpvIpcClient {
       // One bad message must not disturb the ones after it.
     }
   }
-}
-
-/** One IPC line: the command, its request id, and the line end. */
-function requestLine(commandJson: string | Uint8Array, id: number): string | Buffer {
-  if (typeof commandJson === 'string') return `{"command":${commandJson},"request_id":${id}}\n`;
-  const head = '{"command":';
-  const tail = `,"request_id":${id}}\n`;
-  const line = Buffer.allocUnsafe(head.length + commandJson.length + tail.length);
-  line.write(head, 0, 'latin1');
-  line.set(commandJson, head.length);
-  line.write(tail, head.length + commandJson.length, 'latin1');
-  return line;
 }
