@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { PlaybackViewProps } from '../types';
 import { createPlaybackController, type MenuKind, type PlaybackController } from './playback-controller';
-import { takesKeys } from './playback-keys';
+import { SHORTCUT_LIST, takesKeys } from './playback-keys';
 import type { PlaybackShellEvents, PlayerRect } from './playback-ports';
 import { PlaybackColumn } from './PlaybackColumn';
 import { DetailPanel } from './panel/DetailPanel';
@@ -136,6 +136,41 @@ function PlaybackScreen({ controller, anime, shell }: ScreenProps) {
         openMenu={openMenu}
       />
       <DetailPanel controller={controller} titleId={anime.id} shell={shell} hidden={mode !== 'normal'} />
+      {state.shortcutsOpen ? <ShortcutList onClose={() => controller.closeShortcuts()} /> : null}
     </section>
+  );
+}
+
+function ShortcutList({ onClose }: { onClose: () => void }) {
+  return (
+    <div
+      className="modal-backdrop playback-shortcuts-backdrop"
+      data-zemta-overlay="playback-shortcuts"
+      onClick={(event) => {
+        if (event.target === event.currentTarget) onClose();
+      }}
+    >
+      <div
+        className="modal-dialog playback-shortcuts"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="playback-shortcuts-title"
+      >
+        <h2 id="playback-shortcuts-title">快捷键</h2>
+        <dl>
+          {SHORTCUT_LIST.map((shortcut) => (
+            <div key={shortcut.keys} className="playback-shortcut">
+              <dt>
+                <kbd>{shortcut.keys}</kbd>
+              </dt>
+              <dd>{shortcut.text}</dd>
+            </div>
+          ))}
+        </dl>
+        <button type="button" className="pill-button" onClick={onClose}>
+          关闭
+        </button>
+      </div>
+    </div>
   );
 }

@@ -693,3 +693,82 @@ describe('controls and volume', () => {
     expect(h.state()).toMatchObject({ paused: true, position: 180 });
   });
 });
+
+describe('extra shortcuts', () => {
+  async function playing(bounds?: NonNullable<Options['bounds']>) {
+    const h = harness(bounds ? { bounds } : {});
+    h.controller.start();
+    await settle();
+    h.emitState({ mediaToken: h.lastToken(), ready: true, duration: 180, 'time-pos': 10 });
+    h.commands.length = 0;
+    return h;
+  }
+
+  it.each([
+    ['d', 'D'],
+    ['f', 'F'],
+    ['m', 'M'],
+  ])(
+    '%s acts once per press, upper case too, and never for a target that takes keys',
+    async (lower, upper) => {
+      const h = await playing();
+      const before = h.state();
+      expect(h.controller.handleKey({ key: lower })).toBe(true);
+      expect(h.controller.handleKey({ key: lower, repeat: true })).toBe(true);
+      expect(h.controller.handleKey({ key: upper, targetTakesKeys: true })).toBe(false);
+      expect(h.controller.handleKey({ key: upper, isComposing: true })).toBe(false);
+      expect(h.controller.handleKey({ key: lower, ctrlKey: true })).toBe(false);
+      await settle();
+      if (lower === 'd') {
+        expect(h.state()).toMatchObject({ danmakuOn: !(before as { danmakuOn: boolean }).danmakuOn });
+        expect(h.commands.filter((c) => c.name !== 'danmaku')).toEqual([]);
+      } else {
+        expect(h.commands.filter((c) => c.name !== 'danmaku')).toEqual([
+          lower === 'f' ? { name: 'fullscreen' } : { name: 'mute', value: true },
+        ]);
+      }
+      expect(h.controller.handleKey({ key: upper })).toBe(true);
+      await settle();
+      if (lower === 'd') expect(h.state()).toMatchObject({ danmakuOn: true });
+      else expect(h.commands.filter((c) => c.name !== 'danmaku')).toHaveLength(2);
+    },
+  );
+
+  it('[ and ] play the previous and next episode once per press and say so at either end', async () => {
+    const h = await playing();
+    h.controller.handleKey({ key: '[' });
+    expect(h.notices.at(-1)).toBe('已经是当前线路第一集');
+    h.controller.handleKey({ key: ']' });
+    h.controller.handleKey({ key: ']', repeat: true });
+    await settle();
+    expect(h.state()).toMatchObject({ episode: { index: 2 } });
+    expect(h.resolves.map((r) => r.episode)).toEqual([1, 2]);
+    h.controller.handleKey({ key: '[' });
+    await settle();
+    expect(h.state()).toMatchObject({ episode: { index: 1 } });
+    expect(h.controller.handleKey({ key: ']', targetTakesKeys: true })).toBe(false);
+    await settle();
+    expect(h.resolves.map((r) => r.episode)).toEqual([1, 2, 1]);
+  });
+
+  it('? shows the shortcut list with the video folded to a point, Escape closes it and brings the video back', async () => {
+    const bounds: NonNullable<Options['bounds']> = [];
+    const h = await playing(bounds);
+    h.controller.setSurfaceMeasurer(() => ({ x: 0, y: 40, width: 960, height: 540 }));
+    h.controller.requestMeasure();
+    await vi.advanceTimersByTimeAsync(40);
+    expect(h.controller.handleKey({ key: '?' })).toBe(true);
+    expect(h.state()).toMatchObject({ shortcutsOpen: true });
+    await vi.advanceTimersByTimeAsync(40);
+    expect(bounds.at(-1)).toMatchObject({ x: 0, y: 40, width: 1, height: 1 });
+    // Escape closes the list before anything else it would do.
+    expect(h.controller.handleKey({ key: 'Escape' })).toBe(true);
+    expect(h.state()).toMatchObject({ shortcutsOpen: false });
+    await vi.advanceTimersByTimeAsync(40);
+    expect(bounds.at(-1)).toMatchObject({ width: 960, height: 540 });
+    expect(h.controller.handleKey({ key: 'Escape' })).toBe(false);
+    h.controller.handleKey({ key: '?' });
+    h.controller.closeShortcuts();
+    expect(h.state()).toMatchObject({ shortcutsOpen: false });
+  });
+});

@@ -19,6 +19,7 @@ import {
   type PlayerSettings,
 } from '../../stores/player-settings';
 import { failureMessage, sourceDisplayName, timeLabel } from './playback-format';
+import { EXTRA_KEY_ACTIONS, type ExtraKeyAction } from './playback-keys';
 import type {
   PlaybackPageDeps,
   PlaybackPageInputs,
@@ -68,6 +69,8 @@ export interface PlaybackViewState {
   windowFullscreen: boolean;
   alwaysOnTop: boolean;
   composerOpen: boolean;
+  /** The overlay listing every shortcut (`?`). */
+  shortcutsOpen: boolean;
 }
 
 export const PLAYER_MISSING_TEXT = '当前运行环境未加载播放器服务';
@@ -120,6 +123,8 @@ export interface PlaybackController {
   /** The side panel's episode order, which the episodes menu follows. */
   setEpisodesDescending(descending: boolean): void;
   nextEpisode(): void;
+  previousEpisode(): void;
+  closeShortcuts(): void;
   retry(): void;
   refreshSources(): void;
   leave(kind: 'back' | 'close'): Promise<void>;
@@ -206,6 +211,7 @@ export function createPlaybackController(
     windowFullscreen: false,
     alwaysOnTop: false,
     composerOpen: false,
+    shortcutsOpen: false,
   });
   const get = () => store.getSnapshot();
   const patch = (changes: Partial<PlaybackViewState>) => store.set((current) => ({ ...current, ...changes }));
@@ -293,11 +299,14 @@ export function createPlaybackController(
     if (leaving || unmounted) return;
     const rect = measureSurface?.();
     if (!rect) return;
+    // The native video window lies above the page: while the shortcut list is shown the
+    // video shrinks to a point so that the list can be read; it keeps playing.
+    const folded = get().shortcutsOpen;
     const clean = {
       x: Math.round(rect.x),
       y: Math.round(rect.y),
-      width: Math.max(1, Math.round(rect.width)),
-      height: Math.max(1, Math.round(rect.height)),
+      width: folded ? 1 : Math.max(1, Math.round(rect.width)),
+      height: folded ? 1 : Math.max(1, Math.round(rect.height)),
     };
     if (
       lastRect &&
@@ -934,6 +943,18 @@ export function createPlaybackController(
     void select(playingSource, next);
   }
 
+  function previousEpisode(): void {
+    const { playingSource, episode } = get();
+    if (!playingSource || !episode) return;
+    const at = playingSource.episodes.findIndex((candidate) => candidate.index === episode.index);
+    const previous = at > 0 ? playingSource.episodes[at - 1] : undefined;
+    if (!previous) {
+      notify('已经是当前线路第一集');
+      return;
+    }
+    void select(playingSource, previous);
+  }
+
   // ---- Leaving and removal ------------------------------------------------------------------
 
   async function leave(kind: 'back' | 'close'): Promise<void> {
@@ -1265,6 +1286,10 @@ export function createPlaybackController(
   // ---- Keys ------------------------------------------------------------------------------------
 
   function handleKey(input: KeyInput): boolean {
+    if (input.key === 'Escape' && get().shortcutsOpen) {
+      setShortcutsOpen(false);
+      return true;
+    }
     if (input.key === 'Escape' && get().windowFullscreen) {
       patch({ windowFullscreen: false });
       modeChanged();
@@ -1289,9 +1314,29 @@ export function createPlaybackController(
     else if (input.key === 'ArrowRight') seekBy(5);
     else if (input.key === 'ArrowUp') volumeBy(5);
     else if (input.key === 'ArrowDown') volumeBy(-5);
-    else return false;
+    else {
+      const action = EXTRA_KEY_ACTIONS[input.key.length === 1 ? input.key.toLowerCase() : ''];
+      if (!action) return false;
+      // One action per press: a held key repeats nothing.
+      if (!input.repeat) extraKeyActions[action]();
+    }
     showControls();
     return true;
+  }
+
+  const extraKeyActions: Record<ExtraKeyAction, () => void> = {
+    danmaku: toggleDanmaku,
+    fullscreen: toggleFullscreen,
+    mute: toggleMute,
+    previous: previousEpisode,
+    next: nextEpisode,
+    shortcuts: () => setShortcutsOpen(!get().shortcutsOpen),
+  };
+
+  function setShortcutsOpen(open: boolean): void {
+    if (get().shortcutsOpen === open) return;
+    patch({ shortcutsOpen: open });
+    requestMeasure();
   }
 
   // ---- Opening --------------------------------------------------------------------------------
@@ -1383,6 +1428,8 @@ export function createPlaybackController(
       episodesDescending = descending;
     },
     nextEpisode,
+    previousEpisode,
+    closeShortcuts: () => setShortcutsOpen(false),
     retry,
     refreshSources: () => void refreshSources(),
     leave,
