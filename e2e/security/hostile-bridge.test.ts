@@ -115,6 +115,9 @@ describe('a rebuilt host binding', () => {
       `${secret}x`,
       secret.toUpperCase() === secret ? secret.toLowerCase() : secret.toUpperCase(),
       'x'.repeat(1 << 20),
+      // As many characters as the secret, but more bytes.
+      `${secret.slice(0, -1)}é`,
+      '秘'.repeat(secret.length),
     ];
     const payloads = [
       ...wrong.map((guess) => call('zemtaDesktop', 'getVersionInfo', null, guess)),

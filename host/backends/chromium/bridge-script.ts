@@ -32,8 +32,14 @@ export function bridgeScript(kind: 'main' | 'menu', allowReload: boolean, secret
   return `((${SECRET_PARAMETER}) => {\n${bundle(kind, allowReload)}\n})(${JSON.stringify(secret)});`;
 }
 
-/** Compares a page-supplied value with the secret in constant time. */
+/**
+ * Compares a page-supplied value with the secret in constant time. The lengths compared are
+ * the bytes' (a text as long as the secret may hold more bytes), so a forged value is refused
+ * instead of making the comparison throw.
+ */
 export function isBridgeSecret(expected: string | null, given: unknown): boolean {
   if (expected === null || typeof given !== 'string' || given.length !== expected.length) return false;
-  return timingSafeEqual(Buffer.from(given), Buffer.from(expected));
+  const offered = Buffer.from(given);
+  const held = Buffer.from(expected);
+  return offered.length === held.length && timingSafeEqual(offered, held);
 }
