@@ -411,8 +411,14 @@ export class ChromiumWindow implements ShellWindow {
     owner.owned.add(this);
     this.realFocus = true;
     await this.applyRealFocus();
-    const [child, parent] = await Promise.all([this.nativeHandle(), owner.nativeHandle()]);
-    if (!setOwnerWindow(child, parent)) operationalLog('warn', 'shell.owner-hint-failed');
+    // Finding the X windows takes a while; the hint needs not hold up the window's first load.
+    void Promise.all([this.nativeHandle(), owner.nativeHandle()]).then(
+      ([child, parent]) => {
+        if (!this.destroyed && !setOwnerWindow(child, parent))
+          operationalLog('warn', 'shell.owner-hint-failed');
+      },
+      (error: unknown) => operationalLog('warn', 'shell.owner-hint-failed', { error }),
+    );
   }
 
   /**
