@@ -1,9 +1,10 @@
 // The real app as the screen tests start it: the host on the Chromium shell with its
-// single-instance lock, the page app from a served build, the local service's settings. A
+// single-instance lock and the browser launched ahead, the page app from a served build, the local service's settings. A
 // launch is done once the main window shows the page app's shell; quitting waits for the
 // browser and the player to end and frees the lock, so the same user data can start again.
 import type { Server } from 'node:http';
 import type { Page } from 'playwright-core';
+import { launchBrowserEarly, requestLockEarly } from '../../host/backends/chromium/early-launch';
 import { ChromiumShell } from '../../host/backends/chromium/shell';
 import { createUnixSocketLock } from '../../host/backends/chromium/single-instance';
 import type { HostFeatures } from '../../host/features';
@@ -36,8 +37,14 @@ export interface RunningApp {
 
 export async function launchApp(launch: AppLaunch): Promise<RunningApp> {
   const { userDataDir, pageOrigin } = launch;
-  const shell = new ChromiumShell({ userDataDir, desktopRoot: defaultDesktopRoot() });
-  const lock = createUnixSocketLock(userDataDir);
+  // As the Linux entry starts it: the lock first, then the browser, which the shell attaches to.
+  const { obtained, lock } = await requestLockEarly(createUnixSocketLock(userDataDir));
+  const earlyBrowser = obtained ? await launchBrowserEarly({ userDataDir }) : undefined;
+  const shell = new ChromiumShell({
+    userDataDir,
+    desktopRoot: defaultDesktopRoot(),
+    ...(earlyBrowser ? { earlyBrowser } : {}),
+  });
   const handle = await startHost({
     shell,
     lock,

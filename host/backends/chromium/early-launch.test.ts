@@ -7,11 +7,16 @@ import { PassThrough } from 'node:stream';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SingleInstanceLock } from '../../ports/single-instance';
-import { earlyLaunchArgs, pipeTransport, requestLockEarly } from './early-launch';
+import { earlyLaunchArgs, handOverTransport, pipeTransport, requestLockEarly } from './early-launch';
 import { chromiumSandbox, OFFSCREEN_POSITION, shellArgs } from './launch-flags';
 import { OFFSCREEN } from './window';
 
 let work: string;
+
+async function until(check: () => boolean): Promise<void> {
+  for (let round = 0; round < 100 && !check(); round += 1)
+    await new Promise((resolve) => setImmediate(resolve));
+}
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'zemta-early-launch-'));
@@ -80,7 +85,7 @@ describe('pipe transport', () => {
     ] as const)
       fromBrowser.write(bytes.subarray(from, to));
     fromBrowser.write('2}\0');
-    await new Promise((resolve) => setImmediate(resolve));
+    await until(() => received.length === 4);
     expect(received).toEqual([
       { id: 1, result: { t: '中文' } },
       [1],
@@ -103,7 +108,7 @@ describe('pipe transport', () => {
       '',
     ]);
     fromBrowser.destroy();
-    await new Promise((resolve) => setImmediate(resolve));
+    await until(() => closes.length === 1);
     transport.close();
     transport.send({ id: 5, method: 'late' });
     expect(closes).toHaveLength(1);
@@ -149,5 +154,54 @@ describe('lock requested early', () => {
     const early = await requestLockEarly(fakeLock(new Error('无法获取单实例锁')).lock);
     expect(early.obtained).toBe(false);
     await expect(early.lock.acquire(() => undefined)).rejects.toThrow('无法获取单实例锁');
+  });
+});
+
+describe('hand-over transport', () => {
+  it('holds the browser until the library attaches, then replays what it reported after its own auto-attach', async () => {
+    const sent: object[] = [];
+    const raw = {
+      send: (message: object) => sent.push(message),
+      close: () => undefined,
+      onmessage: undefined as ((message: object) => void) | undefined,
+      onclose: undefined as ((reason?: string) => void) | undefined,
+    };
+    const wrapper = handOverTransport(raw);
+    // The browser is asked at once to hold new pages for a debugger.
+    expect(sent).toEqual([
+      {
+        id: expect.any(Number),
+        method: 'Target.setAutoAttach',
+        params: { autoAttach: true, waitForDebuggerOnStart: true, flatten: true },
+      },
+    ]);
+    const ownId = (sent[0] as { id: number }).id;
+    const attached = {
+      method: 'Target.attachedToTarget',
+      params: { sessionId: 'S', waitingForDebugger: true },
+    };
+    raw.onmessage?.(attached);
+    raw.onmessage?.({ id: ownId, result: {} });
+    const seen: object[] = [];
+    wrapper.onmessage = (message) => seen.push(message);
+    wrapper.send({ id: 1, method: 'Browser.getVersion' });
+    raw.onmessage?.({ id: 1, result: { product: 'Chrome/1' } });
+    // Nothing held comes before the library's own auto-attach request is answered.
+    expect(seen).toEqual([{ id: 1, result: { product: 'Chrome/1' } }]);
+    wrapper.send({ id: 2, method: 'Target.setAutoAttach', params: {} });
+    raw.onmessage?.({ id: 2, result: {} });
+    raw.onmessage?.({ id: 3, result: {}, sessionId: 'S' });
+    expect(seen).toEqual([
+      { id: 1, result: { product: 'Chrome/1' } },
+      { id: 2, result: {} },
+      attached,
+      { id: 3, result: {}, sessionId: 'S' },
+    ]);
+    // The entry's own replies never reach the library.
+    expect(seen.some((message) => (message as { id?: number }).id === ownId)).toBe(false);
+    expect(sent.slice(1)).toEqual([
+      { id: 1, method: 'Browser.getVersion' },
+      { id: 2, method: 'Target.setAutoAttach', params: {} },
+    ]);
   });
 });

@@ -70,7 +70,12 @@ export function pipeTransport(toBrowser: Writable, fromBrowser: Readable): PipeT
       } catch {
         message = null;
       }
-      if (message !== null && typeof message === 'object') transport.onmessage?.(message);
+      // Each message in a task of its own, as the library's own pipe delivers them: its
+      // handlers of one message expect the work they awaited to have run before the next.
+      if (message !== null && typeof message === 'object') {
+        const record = message;
+        setImmediate(() => transport.onmessage?.(record));
+      }
       start = end + 1;
       end = chunk.indexOf(0, start);
     }
@@ -79,7 +84,8 @@ export function pipeTransport(toBrowser: Writable, fromBrowser: Readable): PipeT
   const ended = () => {
     if (closed) return;
     closed = true;
-    transport.onclose?.('the browser closed its pipe');
+    // After the messages still queued for delivery.
+    setImmediate(() => transport.onclose?.('the browser closed its pipe'));
   };
   fromBrowser.on('close', ended);
   fromBrowser.on('error', ended);
@@ -87,10 +93,66 @@ export function pipeTransport(toBrowser: Writable, fromBrowser: Readable): PipeT
   return transport;
 }
 
+/** Ids of the entry's own requests on the pipe: far above any the library's counter reaches. */
+const OWN_AUTO_ATTACH_ID = 2_000_000_001;
+const OWN_CLOSE_ID = 2_000_000_002;
+
+/**
+ * The pipe as the library gets it. The entry asks the browser at once to hold every new page
+ * before its first script (auto-attach, waiting for the debugger), as the library does when it
+ * launches a browser itself, so the first window's page waits for the library instead of
+ * running unobserved. What the browser reports meanwhile is kept, and handed to the library
+ * right after its own auto-attach request is answered, the moment it would have seen it had
+ * it launched the browser. Replies to the entry's own requests never reach the library.
+ */
+export function handOverTransport(raw: PipeTransport): PipeTransport {
+  let held: object[] = [];
+  let replayAfter: number | null = null;
+  const deliver = (message: object) => {
+    wrapper.onmessage?.(message);
+    if (replayAfter !== null && (message as { id?: unknown }).id === replayAfter) {
+      replayAfter = null;
+      const pending = held;
+      held = [];
+      for (const event of pending) wrapper.onmessage?.(event);
+    }
+  };
+  const wrapper: PipeTransport = {
+    send(message) {
+      const request = message as { id?: unknown; method?: unknown; sessionId?: unknown };
+      if (
+        held.length &&
+        replayAfter === null &&
+        request.method === 'Target.setAutoAttach' &&
+        request.sessionId === undefined &&
+        typeof request.id === 'number'
+      )
+        replayAfter = request.id;
+      raw.send(message);
+    },
+    close: () => raw.close(),
+  };
+  raw.onmessage = (message) => {
+    const id = (message as { id?: unknown }).id;
+    if (id === OWN_AUTO_ATTACH_ID || id === OWN_CLOSE_ID) return;
+    if (!wrapper.onmessage || (replayAfter === null && held.length && id === undefined)) held.push(message);
+    else deliver(message);
+  };
+  raw.onclose = (reason) => wrapper.onclose?.(reason);
+  raw.send({
+    id: OWN_AUTO_ATTACH_ID,
+    method: 'Target.setAutoAttach',
+    params: { autoAttach: true, waitForDebuggerOnStart: true, flatten: true },
+  });
+  return wrapper;
+}
+
 export interface EarlyBrowserOptions {
   userDataDir: string;
   chromiumPath?: string;
   extraArgs?: readonly string[];
+  /** The class of the browser's windows; a new random one by default. */
+  wmClass?: string;
 }
 
 export interface EarlyBrowser {
@@ -130,7 +192,7 @@ export function earlyLaunchArgs(
 export async function launchBrowserEarly(options: EarlyBrowserOptions): Promise<EarlyBrowser> {
   const profileDir = join(options.userDataDir, PROFILE_DIR);
   await prepareProfile(profileDir);
-  const wmClass = `zemta-${randomBytes(6).toString('hex')}`;
+  const wmClass = options.wmClass ?? `zemta-${randomBytes(6).toString('hex')}`;
   const child: ChildProcess = spawn(
     options.chromiumPath ?? CHROMIUM_PATH,
     earlyLaunchArgs(profileDir, wmClass, options.extraArgs),
@@ -157,7 +219,8 @@ export async function launchBrowserEarly(options: EarlyBrowserOptions): Promise<
   };
   process.once('exit', killOnExit);
   void exited.then(() => process.off('exit', killOnExit));
-  const transport = pipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const raw = pipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const transport = handOverTransport(raw);
   const awaitExit = async () => {
     if (ended) return;
     let timer: NodeJS.Timeout | undefined;
@@ -180,10 +243,9 @@ export async function launchBrowserEarly(options: EarlyBrowserOptions): Promise<
     hasExited: () => ended,
     close: async () => {
       if (ended) return;
-      // Nobody else speaks on the pipe yet, so the request's id is free.
-      transport.send({ id: 1, method: 'Browser.close' });
+      raw.send({ id: OWN_CLOSE_ID, method: 'Browser.close' });
       await awaitExit();
-      transport.close();
+      raw.close();
     },
     awaitExit,
   };

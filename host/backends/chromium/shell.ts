@@ -33,8 +33,8 @@ import { createLinuxImageUpstream } from './image-upstream';
 import { HOST_BINDING, OPEN_WINDOW_CHANNEL } from './names';
 import { ChromiumWindow, OFFSCREEN, type WindowHost } from './window';
 import { pointerPosition, rootGeometry } from './x11';
-import { CHROMIUM_BASE_FLAGS, CHROMIUM_PATH, PROFILE_DIR, chromiumSandbox, shellArgs } from './launch-flags';
-import { prepareProfile, type EarlyBrowser } from './early-launch';
+import { CHROMIUM_BASE_FLAGS, CHROMIUM_PATH, PROFILE_DIR } from './launch-flags';
+import { launchBrowserEarly, type EarlyBrowser } from './early-launch';
 
 export { CHROMIUM_BASE_FLAGS, CHROMIUM_PATH, PROFILE_DIR };
 
@@ -64,7 +64,7 @@ export interface ChromiumShellOptions {
    * Off, a reload of the shown page is refused and the page stays as it is.
    */
   allowReload?: boolean;
-  /** A browser the start-up entry launched already; the shell attaches to it instead of launching. */
+  /** A browser the start-up entry launched already; the shell attaches to it instead of launching one. */
   earlyBrowser?: EarlyBrowser;
 }
 
@@ -136,7 +136,8 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   private readonly options: ChromiumShellOptions;
   private readonly opener = createXdgOpener();
   private context: BrowserContext | null = null;
-  /** The attached browser, when the start-up entry launched it. */
+  /** The browser process (launched by the start-up entry or by the shell) and its attachment. */
+  private browserProcess: EarlyBrowser | null;
   private browser: Browser | null = null;
   private ready: Promise<void> | null = null;
   private spareInitialPage: Page | null = null;
@@ -164,6 +165,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
 
   constructor(options: ChromiumShellOptions) {
     this.options = options;
+    this.browserProcess = options.earlyBrowser ?? null;
     this.wmClass = options.earlyBrowser?.wmClass ?? `zemta-${randomBytes(6).toString('hex')}`;
     this.allowReload = options.allowReload ?? process.env[DEV_RELOAD_SWITCH] === '1';
     this.resourcesPath = options.desktopRoot;
@@ -197,7 +199,18 @@ export class ChromiumShell implements DesktopShell, WindowHost {
       if (root && !this.screen) this.reportScreen(root, root, 1);
     }
     const profileDir = join(this.options.userDataDir, PROFILE_DIR);
-    const context = (await this.attachEarlyBrowser()) ?? (await this.launchBrowser(profileDir));
+    let context = await this.attach(this.browserProcess, false);
+    if (!context) {
+      this.browserProcess = await launchBrowserEarly({
+        userDataDir: this.options.userDataDir,
+        wmClass: this.wmClass,
+        ...(this.options.chromiumPath ? { chromiumPath: this.options.chromiumPath } : {}),
+        ...(this.options.extraArgs ? { extraArgs: this.options.extraArgs } : {}),
+      });
+      operationalLog('info', 'shell.browser-launched', { pid: this.browserProcess.pid, early: false });
+      context = await this.attach(this.browserProcess, true);
+    }
+    if (!context) throw new Error('浏览器启动失败');
     this.context = context;
     this.traces = await readBrowserTraces(profileDir);
     context.on('close', () => this.browserGone());
@@ -212,35 +225,27 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     this.spareInitialPage = context.pages()[0] ?? null;
   }
 
-  private async launchBrowser(profileDir: string): Promise<BrowserContext> {
-    await prepareProfile(profileDir);
-    return loadAutomation().chromium.launchPersistentContext(profileDir, {
-      executablePath: this.options.chromiumPath ?? CHROMIUM_PATH,
-      headless: false,
-      viewport: null,
-      chromiumSandbox: chromiumSandbox(),
-      ignoreDefaultArgs: ['--enable-automation'],
-      args: shellArgs(this.wmClass, this.options.extraArgs),
-    });
-  }
-
   /**
-   * The browser the start-up entry launched, with the automation library attached over its
-   * pipe; null when there is none or it is gone, and the shell launches one itself.
+   * The automation library attached to a browser over its pipe. A browser that is gone or
+   * cannot be attached is closed; then `required` decides between failing and null (the
+   * shell launches a browser of its own then).
    */
-  private async attachEarlyBrowser(): Promise<BrowserContext | null> {
-    const early = this.options.earlyBrowser;
-    if (!early || early.hasExited()) return null;
+  private async attach(proc: EarlyBrowser | null, required: boolean): Promise<BrowserContext | null> {
+    if (!proc || proc.hasExited()) {
+      if (required) throw new Error('浏览器启动失败');
+      return null;
+    }
     try {
-      const browser = await loadAutomation().chromium.connectOverCDP(early.transport);
+      const browser = await loadAutomation().chromium.connectOverCDP(proc.transport);
       const context = browser.contexts()[0];
       if (!context) throw new Error('浏览器没有默认会话');
       this.browser = browser;
       browser.on('disconnected', () => this.browserGone());
       return context;
     } catch (error) {
+      await proc.close();
+      if (required) throw error;
       operationalLog('warn', 'shell.early-browser-failed', { error });
-      await early.close();
       return null;
     }
   }
@@ -566,11 +571,13 @@ export class ChromiumShell implements DesktopShell, WindowHost {
    */
   private finishExit(): Promise<void> {
     this.exiting ??= (async () => {
-      const early = this.options.earlyBrowser;
-      if (early) {
-        if (this.traces.pid === null) this.traces = await readBrowserTraces(early.profileDir);
-        await early.awaitExit();
+      const proc = this.browserProcess;
+      if (proc) {
+        if (this.traces.pid === null) this.traces = await readBrowserTraces(proc.profileDir);
+        await proc.awaitExit();
       }
+      // The library removes its own temp folders once it has let go of the browser.
+      await this.browser?.close().catch(() => undefined);
       const { pid, tempDir } = this.traces;
       const deadline = Date.now() + BROWSER_EXIT_WAIT_MS;
       while (pid !== null && processAlive(pid) && Date.now() < deadline) {
@@ -586,27 +593,19 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     if (this.quitting) return;
     this.quitting = true;
     const context = this.context;
-    const early = this.options.earlyBrowser;
+    const early = this.browserProcess;
     if (!context) {
       // A start that ends before its first window closes the browser launched for it unseen.
       void (early ? early.close() : Promise.resolve()).finally(() => void this.finishExit());
       return;
     }
+    // The browser is asked to close as the automation library closes the browsers it launches
+    // itself; `finishExit` kills it when it does not end in time.
     const browser = this.browser;
-    if (browser) {
-      // Attached over the pipe: the browser is asked to close as the library closes the ones it
-      // launches itself, and is killed when it does not end in time.
-      browser
-        .newBrowserCDPSession()
-        .then((session) => session.send('Browser.close'))
-        .catch(() => undefined)
-        .finally(() => void this.finishExit());
-      return;
-    }
-    // Closing the context waits for the browser process and the automation layer's own
-    // clean-up of its temp folders.
-    context
-      .close()
+    (browser
+      ? browser.newBrowserCDPSession().then((session) => session.send('Browser.close'))
+      : context.close()
+    )
       .catch(() => undefined)
       .finally(() => void this.finishExit());
   }
