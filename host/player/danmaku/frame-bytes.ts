@@ -6,34 +6,18 @@
 import { assBaseStyle, assColorTags } from './colour';
 import { DANMAKU_OVERLAY_ID, DANMAKU_OVERLAY_Z } from './overlay';
 import {
-  DANMAKU_CANVAS_HEIGHT,
-  DANMAKU_CANVAS_WIDTH,
-  DANMAKU_POSITION_BOTTOM,
-  DANMAKU_POSITION_SCROLL,
-  type DanmakuPlan,
-  type PreparedDanmakuItem,
-} from './prepare';
+  DanmakuFrameTableBuilder,
+  jsonEscape,
+  rememberedFrameTable,
+  rememberFrameTable,
+  type DanmakuFrameTable,
+} from './frame-table';
+import { DANMAKU_CANVAS_HEIGHT, DANMAKU_CANVAS_WIDTH, type DanmakuPlan } from './prepare';
 import { FIXED_DANMAKU_MAX_SECONDS } from './render';
 
-/** The fixed pieces of every item of one plan. */
-export interface DanmakuFrameTable {
-  readonly count: number;
-  readonly second: Float64Array;
-  readonly scrolling: Uint8Array;
-  readonly width: Float64Array;
-  /** Index of the item's colour in `colors`. */
-  readonly colorIndex: Uint16Array;
-  readonly colors: readonly string[];
-  /** Escaped "{" and style of each colour at the plan's own opacity. */
-  readonly heads: readonly Uint8Array[];
-  /** Item i's tail is arena[tailStart[i], tailStart[i + 1]). */
-  readonly tailStart: Uint32Array;
-  readonly arena: Uint8Array;
-}
+export type { DanmakuFrameTable } from './frame-table';
 
 const encoder = new TextEncoder();
-// eslint-disable-next-line no-control-regex -- control characters are what JSON escapes
-const NEEDS_JSON_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 const PREFIX = encoder.encode(`["osd-overlay",${DANMAKU_OVERLAY_ID},"ass-events","`);
 const SUFFIX = encoder.encode(`",${DANMAKU_CANVAS_WIDTH},${DANMAKU_CANVAS_HEIGHT},${DANMAKU_OVERLAY_Z}]`);
 const EMPTY_FRAME = encoder.encode(
@@ -45,73 +29,19 @@ const LINE_BREAK_1 = 0x6e; // … and "n"
 const MINUS = 0x2d;
 const ZERO = 0x30;
 
-/** The text as it appears inside a JSON string, without the quotes. */
-function jsonEscape(text: string): string {
-  return NEEDS_JSON_ESCAPE.test(text) ? JSON.stringify(text).slice(1, -1) : text;
-}
-
-const tables = new WeakMap<DanmakuPlan, DanmakuFrameTable>();
-
-function tailOf(plan: DanmakuPlan, item: PreparedDanmakuItem): string {
-  const { lane } = item;
-  if (item.position === DANMAKU_POSITION_SCROLL) return `,${18 + lane * plan.lineHeight})}${item.text}`;
-  if (item.position === DANMAKU_POSITION_BOTTOM)
-    return `\\an2\\pos(960,${1060 - lane * plan.lineHeight})}${item.text}`;
-  return `\\an8\\pos(960,${18 + lane * plan.lineHeight})}${item.text}`;
-}
-
-/** Builds (once per plan) the table of fixed pieces its frames are written from. */
+/**
+ * The table of fixed pieces of a plan: the one its preparation built, or (for a plan made
+ * some other way) one built now and kept.
+ */
 export function danmakuFrameTable(plan: DanmakuPlan): DanmakuFrameTable {
-  const known = tables.get(plan);
+  const known = rememberedFrameTable(plan);
   if (known) return known;
-  const items = plan.items;
-  const count = items.length;
-  const second = new Float64Array(count);
-  const scrolling = new Uint8Array(count);
-  const width = new Float64Array(count);
-  const colorIndex = new Uint16Array(count);
-  const tailStart = new Uint32Array(count + 1);
-  const colors: string[] = [];
-  const heads: Uint8Array[] = [];
-  const colorSlots = new Map<string, number>();
-  let arena = Buffer.allocUnsafe(Math.max(1024, count * 48));
-  let used = 0;
-  for (let index = 0; index < count; index += 1) {
-    const item = items[index] as PreparedDanmakuItem;
-    second[index] = item.second;
-    scrolling[index] = item.position === DANMAKU_POSITION_SCROLL ? 1 : 0;
-    width[index] = item.width;
-    let slot = colorSlots.get(item.color);
-    if (slot === undefined) {
-      slot = colors.length;
-      colorSlots.set(item.color, slot);
-      colors.push(item.color);
-      heads.push(encoder.encode(jsonEscape(`{${item.style}`)));
-    }
-    colorIndex[index] = slot;
-    const tail = jsonEscape(tailOf(plan, item));
-    // A UTF-16 unit never takes more than three UTF-8 bytes.
-    if (arena.length - used < tail.length * 3) {
-      const grown = Buffer.allocUnsafe(Math.max(arena.length * 2, used + tail.length * 3));
-      arena.copy(grown, 0, 0, used);
-      arena = grown;
-    }
-    tailStart[index] = used;
-    used += arena.write(tail, used, 'utf8');
+  const builder = new DanmakuFrameTableBuilder(plan.items.length, plan.lineHeight);
+  for (const item of plan.items) {
+    builder.add(item.second, item.position, item.lane, item.width, item.color, item.style, item.text);
   }
-  tailStart[count] = used;
-  const table: DanmakuFrameTable = {
-    count,
-    second,
-    scrolling,
-    width,
-    colorIndex,
-    colors,
-    heads,
-    tailStart,
-    arena: arena.subarray(0, used),
-  };
-  tables.set(plan, table);
+  const table = builder.finish();
+  rememberFrameTable(plan, table);
   return table;
 }
 

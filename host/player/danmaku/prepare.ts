@@ -3,13 +3,12 @@
 // sorted by time so each frame can find its visible window by binary search.
 import { codePointLength } from '../normalize/values';
 import { assBaseStyle, assColorTags } from './colour';
+import { DanmakuFrameTableBuilder, rememberFrameTable } from './frame-table';
 
 export const DANMAKU_CANVAS_WIDTH = 1920;
 export const DANMAKU_CANVAS_HEIGHT = 1080;
 
-export const DANMAKU_POSITION_SCROLL = 1;
-export const DANMAKU_POSITION_TOP = 2;
-export const DANMAKU_POSITION_BOTTOM = 3;
+export { DANMAKU_POSITION_BOTTOM, DANMAKU_POSITION_SCROLL, DANMAKU_POSITION_TOP } from './frame-table';
 
 /** Seconds on screen of a scrolling item by danmaku speed 1 … 4. */
 export const DANMAKU_DURATION_BY_SPEED = Object.freeze([12, 9, 7, 5] as const);
@@ -80,13 +79,6 @@ export function escapeDanmakuText(content: string): string {
 
 const NEEDS_ESCAPE = /[\\{}\n]/;
 
-function isSortedBySecond(items: readonly PreparedDanmakuItem[]): boolean {
-  for (let i = 1; i < items.length; i += 1) {
-    if ((items[i] as PreparedDanmakuItem).second < (items[i - 1] as PreparedDanmakuItem).second) return false;
-  }
-  return true;
-}
-
 export function prepareDanmaku(payload: DanmakuInput): DanmakuPlan {
   const fontSize = Math.round(4 + clamp(numberOr(payload.fontSize, 60), 30, 100) * 0.4);
   const lineHeight = fontSize + 10;
@@ -99,7 +91,13 @@ export function prepareDanmaku(payload: DanmakuInput): DanmakuPlan {
   const styleByColor = new Map<string, string>();
   const counters = [0, 0, 0];
   const items: PreparedDanmakuItem[] = [];
-  for (const input of payload.items ?? []) {
+  const source = payload.items ?? [];
+  // The frame table is filled in the same pass; it is only of use when the items come in
+  // time order, as the page sends them, else it is built again after the sort.
+  const frames = new DanmakuFrameTableBuilder(source.length, lineHeight);
+  let previousSecond = -Infinity;
+  let ordered = true;
+  for (const input of source) {
     const content = typeof input.content === 'string' ? input.content : '';
     if (content.trim() === '') continue;
     // Positions are whole kinds; a fractional value is taken as the nearest kind.
@@ -113,19 +111,33 @@ export function prepareDanmaku(payload: DanmakuInput): DanmakuPlan {
       style = baseStyle + assColorTags(color, opacity);
       styleByColor.set(color, style);
     }
-    items.push({
-      id: numberOr(input.id, 0),
-      second: Math.max(0, numberOr(input.second, 0)),
-      position,
-      lane: counter % lanes,
-      text,
-      width: Math.max(120, codePointLength(text) * fontSize),
-      color,
-      style,
-    });
+    const second = Math.max(0, numberOr(input.second, 0));
+    const lane = counter % lanes;
+    const width = Math.max(120, codePointLength(text) * fontSize);
+    items.push({ id: numberOr(input.id, 0), second, position, lane, text, width, color, style });
+    if (second < previousSecond) ordered = false;
+    previousSecond = second;
+    if (ordered) frames.add(second, position, lane, width, color, style, text);
   }
-  // The page sends the service's time order, so usually there is nothing to sort. Array
-  // sort is stable: items of the same second keep their input order.
-  if (!isSortedBySecond(items)) items.sort((a, b) => a.second - b.second);
-  return { enabled: Boolean(payload.enabled), items, fontSize, lineHeight, lanes, duration, opacity };
+  const plan: DanmakuPlan = {
+    enabled: Boolean(payload.enabled),
+    items,
+    fontSize,
+    lineHeight,
+    lanes,
+    duration,
+    opacity,
+  };
+  if (ordered) {
+    rememberFrameTable(plan, frames.finish());
+    return plan;
+  }
+  // Array sort is stable: items of the same second keep their input order.
+  items.sort((a, b) => a.second - b.second);
+  const sorted = new DanmakuFrameTableBuilder(items.length, lineHeight);
+  for (const item of items) {
+    sorted.add(item.second, item.position, item.lane, item.width, item.color, item.style, item.text);
+  }
+  rememberFrameTable(plan, sorted.finish());
+  return plan;
 }

@@ -1,0 +1,142 @@
+// The fixed pieces of every item of a prepared danmaku set, kept in flat arrays so a frame
+// can be written without making objects: times, kinds, widths, colour slots, and each item's
+// tail (everything after its scrolling x, or after its style when it is fixed) as escaped
+// UTF-8 in one arena. Built in the same pass that prepares the items.
+
+export const DANMAKU_POSITION_SCROLL = 1;
+export const DANMAKU_POSITION_TOP = 2;
+export const DANMAKU_POSITION_BOTTOM = 3;
+
+export interface DanmakuFrameTable {
+  readonly count: number;
+  readonly second: Float64Array;
+  readonly scrolling: Uint8Array;
+  readonly width: Float64Array;
+  /** Index of the item's colour in `colors`. */
+  readonly colorIndex: Uint16Array;
+  readonly colors: readonly string[];
+  /** Escaped "{" and style of each colour at the set's own opacity. */
+  readonly heads: readonly Uint8Array[];
+  /** Item i's tail is arena[tailStart[i], tailStart[i + 1]). */
+  readonly tailStart: Uint32Array;
+  readonly arena: Uint8Array;
+}
+
+const encoder = new TextEncoder();
+// eslint-disable-next-line no-control-regex -- control characters are what JSON escapes
+const NEEDS_JSON_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/** The text as it appears inside a JSON string, without the quotes. */
+export function jsonEscape(text: string): string {
+  return NEEDS_JSON_ESCAPE.test(text) ? JSON.stringify(text).slice(1, -1) : text;
+}
+
+export class DanmakuFrameTableBuilder {
+  private count = 0;
+  private readonly second: Float64Array;
+  private readonly scrolling: Uint8Array;
+  private readonly width: Float64Array;
+  private readonly colorIndex: Uint16Array;
+  private readonly tailStart: Uint32Array;
+  private readonly colors: string[] = [];
+  private readonly heads: Uint8Array[] = [];
+  private readonly colorSlots = new Map<string, number>();
+  /** Escaped position pieces by kind and lane, made on first use. */
+  private readonly lanePieces: (Uint8Array | undefined)[][] = [[], [], [], []];
+  private arena: Buffer;
+  private used = 0;
+
+  constructor(
+    capacity: number,
+    private readonly lineHeight: number,
+  ) {
+    this.second = new Float64Array(capacity);
+    this.scrolling = new Uint8Array(capacity);
+    this.width = new Float64Array(capacity);
+    this.colorIndex = new Uint16Array(capacity);
+    this.tailStart = new Uint32Array(capacity + 1);
+    this.arena = Buffer.allocUnsafeSlow(Math.max(1024, capacity * 40));
+  }
+
+  /** `text` is the item's escaped overlay text; `style` its tags for `color`. */
+  add(
+    second: number,
+    position: number,
+    lane: number,
+    width: number,
+    color: string,
+    style: string,
+    text: string,
+  ) {
+    const index = this.count;
+    this.count += 1;
+    this.second[index] = second;
+    this.scrolling[index] = position === DANMAKU_POSITION_SCROLL ? 1 : 0;
+    this.width[index] = width;
+    let slot = this.colorSlots.get(color);
+    if (slot === undefined) {
+      slot = this.colors.length;
+      this.colorSlots.set(color, slot);
+      this.colors.push(color);
+      this.heads.push(encoder.encode(jsonEscape(`{${style}`)));
+    }
+    this.colorIndex[index] = slot;
+    const piece = this.lanePiece(position, lane);
+    const escaped = jsonEscape(text);
+    // A UTF-16 unit never takes more than three UTF-8 bytes.
+    const room = piece.length + escaped.length * 3;
+    if (this.arena.length - this.used < room) {
+      const grown = Buffer.allocUnsafeSlow(Math.max(this.arena.length * 2, this.used + room));
+      this.arena.copy(grown, 0, 0, this.used);
+      this.arena = grown;
+    }
+    this.tailStart[index] = this.used;
+    const arena = this.arena;
+    let at = this.used;
+    for (let byte = 0; byte < piece.length; byte += 1) arena[at++] = piece[byte] as number;
+    this.used = at + arena.write(escaped, at, 'utf8');
+  }
+
+  finish(): DanmakuFrameTable {
+    const count = this.count;
+    this.tailStart[count] = this.used;
+    return {
+      count,
+      second: this.second.subarray(0, count),
+      scrolling: this.scrolling.subarray(0, count),
+      width: this.width.subarray(0, count),
+      colorIndex: this.colorIndex.subarray(0, count),
+      colors: this.colors,
+      heads: this.heads,
+      tailStart: this.tailStart.subarray(0, count + 1),
+      arena: this.arena.subarray(0, this.used),
+    };
+  }
+
+  /** What follows the x of a scrolling item, or the style of a fixed one, before its text. */
+  private lanePiece(position: number, lane: number): Uint8Array {
+    const pieces = this.lanePieces[position] ?? [];
+    let piece = pieces[lane];
+    if (piece === undefined) {
+      const text =
+        position === DANMAKU_POSITION_SCROLL
+          ? `,${18 + lane * this.lineHeight})}`
+          : position === DANMAKU_POSITION_BOTTOM
+            ? `\\an2\\pos(960,${1060 - lane * this.lineHeight})}`
+            : `\\an8\\pos(960,${18 + lane * this.lineHeight})}`;
+      piece = encoder.encode(jsonEscape(text));
+      pieces[lane] = piece;
+    }
+    return piece;
+  }
+}
+
+const tables = new WeakMap<object, DanmakuFrameTable>();
+
+export function rememberFrameTable(plan: object, table: DanmakuFrameTable): void {
+  tables.set(plan, table);
+}
+
+export function rememberedFrameTable(plan: object): DanmakuFrameTable | undefined {
+  return tables.get(plan);
+}
