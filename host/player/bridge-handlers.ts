@@ -104,6 +104,7 @@ export function createPlayerBridgeHandlers(context: PlayerBridgeContext): Player
         applySuperResolution: (mode) => player.applySuperResolution(mode),
         seek: (target, relative) => player.seek(target, relative),
         setDanmaku: (payload) => player.setDanmaku(payload),
+        setDanmakuOffset: (seconds) => player.setDanmakuOffset(seconds),
         command: (words) => player.command(words),
       });
     },

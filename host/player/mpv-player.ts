@@ -672,6 +672,10 @@ export class MpvPlayer {
     await this.danmaku.setDanmaku(payload);
   }
 
+  async setDanmakuOffset(seconds: number): Promise<void> {
+    await this.danmaku.setOffset(seconds);
+  }
+
   async applySuperResolution(mode: SuperResolutionMode): Promise<void> {
     for (const step of superResolutionSteps(mode, this.shadersDir)) {
       await this.command(step);

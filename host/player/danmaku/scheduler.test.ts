@@ -318,3 +318,63 @@ describe('danmakuOverlayCommand', () => {
     expect(danmakuOverlayCommand('x')).toEqual(['osd-overlay', 101, 'ass-events', 'x', 1920, 1080, 10]);
   });
 });
+
+describe('danmaku offset and cap', () => {
+  /** The frame drawn at picture time `time`, paused there, long after the reveal. */
+  async function frameAt(t: ReturnType<typeof setup>, time: number): Promise<string> {
+    t.scheduler.danmakuStarted = true;
+    t.scheduler.danmakuRevealAt = 0;
+    t.scheduler.danmakuPaused = true;
+    t.scheduler.danmakuTime = time;
+    await t.scheduler.draw();
+    return t.frames.at(-1)?.text ?? '';
+  }
+
+  it('an offset of +2.5 s shows each danmaku 2.5 s later at the same place of the plan, without a new plan', async () => {
+    const t = setup();
+    await t.scheduler.setDanmaku({ ...SETTINGS, items: [{ second: 5, content: 'scroll', position: 1 }] });
+    const plan = t.scheduler.danmakuPrepared;
+    expect(await frameAt(t, 4.9)).toBe('');
+    const at55 = await frameAt(t, 5.5);
+    const at9 = await frameAt(t, 9);
+    expect(at55).toContain('scroll');
+    const drawn = t.frames.length;
+    await t.scheduler.setOffset(2.5);
+    // Drawn again at once, and the plan is the same object.
+    expect(t.frames.length).toBe(drawn + 1);
+    expect(t.scheduler.danmakuPrepared).toBe(plan);
+    expect(await frameAt(t, 7.4)).toBe('');
+    expect(await frameAt(t, 8)).toBe(at55);
+    expect(await frameAt(t, 11.5)).toBe(at9);
+    await t.scheduler.setOffset(-2.5);
+    expect(await frameAt(t, 3)).toBe(at55);
+    await t.scheduler.setOffset(0);
+    expect(await frameAt(t, 5.5)).toBe(at55);
+  });
+
+  it('the next frame waits for the shifted item', async () => {
+    const t = setup();
+    await t.scheduler.setDanmaku({ ...SETTINGS, items: [{ second: 5, content: 'top', position: 2 }] });
+    t.scheduler.danmakuStarted = true;
+    t.scheduler.danmakuRevealAt = 0;
+    expect(t.scheduler.framePlan(4).wakeMs).toBeCloseTo(1000, 6);
+    await t.scheduler.setOffset(2.5);
+    expect(t.scheduler.framePlan(4).wakeMs).toBeCloseTo(3500, 6);
+    // The reveal stays on the picture's clock: a reveal at 6 still wakes at 6.
+    t.scheduler.danmakuRevealAt = 6;
+    expect(t.scheduler.framePlan(4).wakeMs).toBeCloseTo(2000, 6);
+  });
+
+  it('a cap leaves out what arrives while the screen is full; no cap keeps all', async () => {
+    const t = setup();
+    const items = Array.from({ length: 5 }, (_, i) => ({
+      second: 1 + i * 0.1,
+      content: `d${i}`,
+      position: 1,
+    }));
+    await t.scheduler.setDanmaku({ ...SETTINGS, items, cap: 2 });
+    expect(t.scheduler.danmakuPrepared?.items.map((item) => item.text)).toEqual(['d0', 'd1']);
+    await t.scheduler.setDanmaku({ ...SETTINGS, items, cap: 0 });
+    expect(t.scheduler.danmakuPrepared?.items).toHaveLength(5);
+  });
+});

@@ -6,6 +6,7 @@ import { DANMAKU_FADE_SECONDS, danmakuFramePlan, type DanmakuFramePlan } from '.
 import { prepareDanmaku, type DanmakuInput, type DanmakuPlan } from './prepare';
 import { DanmakuFrameWriter, danmakuFrameTable } from './frame-bytes';
 import { DANMAKU_OVERLAY_ID, DANMAKU_OVERLAY_Z } from './overlay';
+import { cappedInput } from './density';
 
 export { DANMAKU_OVERLAY_ID, DANMAKU_OVERLAY_Z } from './overlay';
 
@@ -90,6 +91,8 @@ export class DanmakuScheduler {
   danmakuEstimatedDisplayFps = 0;
   danmakuRendering = false;
   danmakuDirty = false;
+  /** Seconds the danmaku lag the picture (negative: lead it); the plan is read at time − offset. */
+  danmakuOffset = 0;
   private ticker: Ticker | undefined = undefined;
   private readonly player: DanmakuPlayerView;
   private readonly sendOverlay: (frame: Uint8Array) => Promise<unknown>;
@@ -134,8 +137,8 @@ export class DanmakuScheduler {
   }
 
   /** Replaces the render plan and draws at once. */
-  async setDanmaku(payload: DanmakuInput): Promise<void> {
-    const plan = prepareDanmaku(payload);
+  async setDanmaku(payload: DanmakuInput & { cap?: unknown }): Promise<void> {
+    const plan = prepareDanmaku(cappedInput(payload, payload.cap));
     // The fixed pieces of every item are built here, not in the first frame.
     danmakuFrameTable(plan);
     this.danmakuPrepared = plan;
@@ -223,10 +226,21 @@ export class DanmakuScheduler {
     }
   }
 
+  /** Shifts the danmaku against the picture and draws at once; the plan is kept. */
+  async setOffset(seconds: number): Promise<void> {
+    const offset = Number.isFinite(seconds) ? seconds : 0;
+    if (offset === this.danmakuOffset) return;
+    this.danmakuOffset = offset;
+    this.stop();
+    await this.draw();
+  }
+
+  /** `time` is the picture's; the reveal stays on the picture's clock too. */
   framePlan(time: number): DanmakuFramePlan {
-    return danmakuFramePlan(this.danmakuPrepared, time, {
+    const offset = this.danmakuOffset;
+    return danmakuFramePlan(this.danmakuPrepared, time - offset, {
       started: this.danmakuStarted,
-      revealAt: this.danmakuRevealAt,
+      revealAt: this.danmakuRevealAt - offset,
       speed: this.danmakuSpeed,
     });
   }
@@ -270,7 +284,11 @@ export class DanmakuScheduler {
       const time = this.currentTime(startedAt);
       const visible = this.danmakuStarted && time >= this.danmakuRevealAt;
       const fade = visible ? Math.min(1, (time - this.danmakuRevealAt) / DANMAKU_FADE_SECONDS) : 0;
-      const bytes = this.frames.write(visible ? this.danmakuPrepared : undefined, time, fade);
+      const bytes = this.frames.write(
+        visible ? this.danmakuPrepared : undefined,
+        time - this.danmakuOffset,
+        fade,
+      );
       frame = this.framePlan(time);
       await this.sendOverlay(bytes);
     } catch (failure) {

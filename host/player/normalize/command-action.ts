@@ -13,6 +13,7 @@ export type PlayerCommandAction =
   | { kind: 'superResolution'; mode: SuperResolutionMode }
   | { kind: 'seek'; value: number; relative: boolean }
   | { kind: 'setDanmaku'; payload: DanmakuPayload }
+  | { kind: 'danmakuOffset'; seconds: number }
   | { kind: 'mpv'; command: MpvCommandWord[] };
 
 export function mpvCommandAction(command: MpvCommand): PlayerCommandAction {
@@ -29,6 +30,8 @@ export function mpvCommandAction(command: MpvCommand): PlayerCommandAction {
       return { kind: 'seek', value: command.value, relative: true };
     case 'danmaku':
       return { kind: 'setDanmaku', payload: command.value };
+    case 'danmakuOffset':
+      return { kind: 'danmakuOffset', seconds: command.value };
     case 'togglePause':
       return { kind: 'mpv', command: ['cycle', 'pause'] };
     case 'mute':
@@ -52,6 +55,8 @@ export interface PlayerCommandTarget {
   applySuperResolution(mode: SuperResolutionMode): Promise<unknown>;
   seek(value: number, relative: boolean): Promise<unknown>;
   setDanmaku(payload: DanmakuPayload): Promise<unknown>;
+  /** Shifts the danmaku against the picture; the plan stays as it is. */
+  setDanmakuOffset(seconds: number): Promise<unknown>;
   command(words: MpvCommandWord[]): Promise<unknown>;
 }
 
@@ -73,6 +78,9 @@ export async function runPlayerCommand(command: MpvCommand, target: PlayerComman
       return;
     case 'setDanmaku':
       await target.setDanmaku(action.payload);
+      return;
+    case 'danmakuOffset':
+      await target.setDanmakuOffset(action.seconds);
       return;
     case 'mpv':
       await target.command(action.command);

@@ -18,6 +18,8 @@ export const MAX_DANMAKU_CONTENT_CODE_POINTS = 500;
 export const MAX_DANMAKU_CONTENT_TOTAL_BYTES = 12 * 1024 * 1024;
 export const MAX_DANMAKU_SECOND = 604_800;
 export const DEFAULT_DANMAKU_COLOR = '#ffffffff';
+/** The most danmaku the screen may hold at once when a cap is set; 0 is no cap. */
+export const MAX_DANMAKU_CAP = 1000;
 
 const ITEM_COLOR = /^#[0-9a-f]{8}$/;
 
@@ -36,6 +38,8 @@ export interface DanmakuPayload {
   opacity: number;
   fontSize: number;
   speed: number;
+  /** How many may be on screen at once; 0 (the default) leaves every one in. */
+  cap: number;
 }
 
 function normalizeItem(value: unknown, totalBytes: { value: number }): DanmakuPayloadItem {
@@ -76,5 +80,8 @@ export function normalizeDanmakuPayload(value: unknown): DanmakuPayload {
     opacity: requireNumberInRange(value.opacity, '弹幕不透明度', RANGES.opacity.min, RANGES.opacity.max),
     fontSize: requireNumberInRange(value.fontSize, '弹幕字号', RANGES.fontSize.min, RANGES.fontSize.max),
     speed: requireNumberInRange(value.speed, '弹幕速度', RANGES.speed.min, RANGES.speed.max),
+    cap: isNone(value.cap)
+      ? 0
+      : Math.round(requireNumberInRange(value.cap, '弹幕同屏数量', 0, MAX_DANMAKU_CAP)),
   };
 }

@@ -135,6 +135,7 @@ describe('normalizeMpvCommand yields', () => {
         opacity: 74,
         fontSize: 60,
         speed: 1,
+        cap: 0,
         items: [
           { id: 5, second: 12.5, content: '😀 hi', color: '#ffffffff', position: 2 },
           { id: 0, second: 0, content: '123', color: '#ff00bd20', position: 3 },
@@ -142,6 +143,40 @@ describe('normalizeMpvCommand yields', () => {
         ],
       },
     });
+  });
+
+  it.each([
+    [undefined, 0],
+    [null, 0],
+    [0, 0],
+    [100, 100],
+    ['99.6', 100],
+    [1000, 1000],
+  ])('takes a density cap of %j as %j', (cap, expected) => {
+    const command = normalizeMpvCommand(danmaku({ cap }));
+    expect(command.name === 'danmaku' && command.value.cap).toBe(expected);
+  });
+
+  it.each([-1, 1001, 'many', Infinity])('refuses a density cap of %j', (cap) => {
+    expect(() => normalizeMpvCommand(danmaku({ cap }))).toThrow('弹幕同屏数量');
+  });
+
+  it.each([
+    [2.5, 2.5],
+    ['-30', -30],
+    [30, 30],
+    [1.26, 1.5],
+    [-0.2, 0],
+    [0, 0],
+  ])('takes a danmaku offset of %j as %j seconds', (value, expected) => {
+    expect(normalizeMpvCommand({ name: 'danmakuOffset', value })).toEqual({
+      name: 'danmakuOffset',
+      value: expected,
+    });
+  });
+
+  it.each([30.5, -31, 'soon', null, NaN])('refuses a danmaku offset of %j', (value) => {
+    expect(() => normalizeMpvCommand({ name: 'danmakuOffset', value })).toThrow('弹幕偏移');
   });
 
   it('takes items that are not a list as none', () => {
@@ -197,6 +232,10 @@ describe('carrying out a command', () => {
       { name: 'aspect', value: '4:3' },
       { kind: 'mpv', command: ['set_property', 'video-aspect-override', '4:3'] },
     ],
+    [
+      { name: 'danmakuOffset', value: -4 },
+      { kind: 'danmakuOffset', seconds: -4 },
+    ],
   ])('%j', (input, action) => {
     expect(mpvCommandAction(normalizeMpvCommand(input))).toEqual(action);
   });
@@ -208,6 +247,7 @@ describe('carrying out a command', () => {
       applySuperResolution: vi.fn(async () => undefined),
       seek: vi.fn(async (_value: number, _relative: boolean) => undefined),
       setDanmaku: vi.fn(async (_payload: unknown) => undefined),
+      setDanmakuOffset: vi.fn(async (_seconds: number) => undefined),
       command: vi.fn(async (_words: unknown[]): Promise<unknown> => 'data'),
     } satisfies PlayerCommandTarget;
   }
@@ -217,6 +257,9 @@ describe('carrying out a command', () => {
     await runPlayerCommand(normalizeMpvCommand({ name: 'seekRelative', value: 5 }), host);
     await runPlayerCommand(normalizeMpvCommand(danmaku()), host);
     await runPlayerCommand(normalizeMpvCommand({ name: 'volume', value: 3 }), host);
+    await runPlayerCommand(normalizeMpvCommand({ name: 'danmakuOffset', value: 2.5 }), host);
+    expect(host.setDanmakuOffset).toHaveBeenCalledWith(2.5);
+    expect(host.setDanmaku).toHaveBeenCalledTimes(1);
     expect(host.seek).toHaveBeenCalledWith(5, true);
     expect(host.setDanmaku.mock.calls[0]?.[0]).toMatchObject({ items: [{ content: 'hi' }] });
     expect(host.command).toHaveBeenCalledWith(['set_property', 'volume', 3]);

@@ -13,6 +13,9 @@ import { fail, isRecord, requireNumberInRange, toNumber } from './values';
 
 export const MAX_SEEK_SECONDS = 604_800;
 export const MAX_RELATIVE_SEEK_SECONDS = 3600;
+/** The danmaku offset's range and step, in seconds. */
+export const DANMAKU_OFFSET_LIMIT = 30;
+export const DANMAKU_OFFSET_STEP = 0.5;
 
 export type MpvCommand =
   | { name: 'fullscreen' }
@@ -25,7 +28,8 @@ export type MpvCommand =
   | { name: 'superResolution'; value: SuperResolutionMode }
   | { name: 'seek'; value: number }
   | { name: 'seekRelative'; value: number }
-  | { name: 'danmaku'; value: DanmakuPayload };
+  | { name: 'danmaku'; value: DanmakuPayload }
+  | { name: 'danmakuOffset'; value: number };
 
 export type MpvCommandName = MpvCommand['name'];
 
@@ -66,6 +70,11 @@ export function normalizeMpvCommand(input: unknown): MpvCommand {
       };
     case 'danmaku':
       return { name, value: normalizeDanmakuPayload(value) };
+    case 'danmakuOffset': {
+      const offset = requireNumberInRange(value, '弹幕偏移', -DANMAKU_OFFSET_LIMIT, DANMAKU_OFFSET_LIMIT);
+      // On the step's grid; `+ 0` turns a rounded -0 into 0.
+      return { name, value: Math.round(offset / DANMAKU_OFFSET_STEP) * DANMAKU_OFFSET_STEP + 0 };
+    }
     default:
       fail('不支持的播放器命令');
   }
