@@ -28,6 +28,14 @@ let page: Page;
 /** Touches the screen's right edge (1920 wide), so a menu at its right must be kept inside. */
 const SAVED_BOUNDS = Object.freeze({ x: 800, y: 20, width: 1120, height: 800 });
 
+function run(command: string, args: readonly string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(command, args, { timeout: 10_000 }, (error, stdout) =>
+      error ? reject(error) : resolve(stdout),
+    );
+  });
+}
+
 function xdotool(args: readonly string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     execFile('xdotool', args, { timeout: 10_000 }, (error) => (error ? reject(error) : resolve()));
@@ -280,6 +288,43 @@ describe('menu windows of the Chromium shell', () => {
     const shot = (await cdp.send('Page.captureScreenshot', { format: 'png' })) as { data: string };
     await cdp.detach();
     expect(topLeftAlpha(Buffer.from(shot.data, 'base64'))).toBe(0);
+    menu.close();
+    await until(() => menu.isDestroyed(), 'the closed menu window');
+  });
+
+  it('keeps an owned window above its owner: the owner hint is set, and the owner coming forward raises it', async () => {
+    const menu = (await shell.createWindow({
+      width: 200,
+      height: 120,
+      x: 900,
+      y: 300,
+      frameless: true,
+      backgroundColor: '#000000',
+      show: true,
+      parent: main,
+      bridge: 'menu',
+      devTools: false,
+    })) as ChromiumWindow;
+    await menu.loadUrl('data:text/html;charset=utf-8,<p>owned</p>');
+    const [menuId, mainId] = [await menu.nativeHandle(), await main.nativeHandle()];
+    await until(
+      async () =>
+        (await run('xprop', ['-id', String(menuId), 'WM_TRANSIENT_FOR'])).includes(
+          `0x${mainId.toString(16)}`,
+        ),
+      'the owner hint',
+    );
+    main.focus();
+    await main.settled();
+    // The root's children from the top of the stack down.
+    const stack = async () =>
+      [...(await run('xwininfo', ['-root', '-children'])).matchAll(/^\s+(0x[0-9a-f]+)/gm)].map((m) =>
+        Number(m[1]),
+      );
+    await until(async () => {
+      const order = await stack();
+      return order.indexOf(menuId) >= 0 && order.indexOf(menuId) < order.indexOf(mainId);
+    }, 'the owned window above its owner');
     menu.close();
     await until(() => menu.isDestroyed(), 'the closed menu window');
   });
