@@ -41,9 +41,10 @@ export class DanmakuFrameTableBuilder {
   private readonly colors: string[] = [];
   private readonly heads: Uint8Array[] = [];
   private readonly colorSlots = new Map<string, number>();
-  /** Escaped position pieces by kind and lane, made on first use. */
-  private readonly lanePieces: (Uint8Array | undefined)[][] = [[], [], [], []];
-  private arena: Buffer;
+  /** Escaped position pieces by kind and lane (ASCII), made on first use. */
+  private readonly lanePieces: (string | undefined)[][] = [[], [], [], []];
+  /** The arena's text, encoded in one go at the end instead of item by item. */
+  private readonly pending: string[] = [];
   private used = 0;
 
   constructor(
@@ -55,7 +56,6 @@ export class DanmakuFrameTableBuilder {
     this.width = new Float64Array(capacity);
     this.colorIndex = new Uint16Array(capacity);
     this.tailStart = new Uint32Array(capacity + 1);
-    this.arena = Buffer.allocUnsafeSlow(Math.max(1024, capacity * 40));
   }
 
   /** `text` is the item's escaped overlay text; `style` its tags for `color`. */
@@ -82,24 +82,23 @@ export class DanmakuFrameTableBuilder {
     }
     this.colorIndex[index] = slot;
     const piece = this.lanePiece(position, lane);
-    const escaped = jsonEscape(text);
-    // A UTF-16 unit never takes more than three UTF-8 bytes.
-    const room = piece.length + escaped.length * 3;
-    if (this.arena.length - this.used < room) {
-      const grown = Buffer.allocUnsafeSlow(Math.max(this.arena.length * 2, this.used + room));
-      this.arena.copy(grown, 0, 0, this.used);
-      this.arena = grown;
+    let bytes = plainUtf8Length(text);
+    let tail = text;
+    if (bytes < 0) {
+      tail = JSON.stringify(text).slice(1, -1);
+      bytes = Buffer.byteLength(tail, 'utf8');
     }
     this.tailStart[index] = this.used;
-    const arena = this.arena;
-    let at = this.used;
-    for (let byte = 0; byte < piece.length; byte += 1) arena[at++] = piece[byte] as number;
-    this.used = at + arena.write(escaped, at, 'utf8');
+    this.pending.push(piece, tail);
+    this.used += piece.length + bytes;
   }
 
   finish(): DanmakuFrameTable {
     const count = this.count;
     this.tailStart[count] = this.used;
+    const arena = Buffer.allocUnsafeSlow(this.used);
+    arena.write(this.pending.join(''), 0, 'utf8');
+    this.pending.length = 0;
     return {
       count,
       second: this.second.subarray(0, count),
@@ -109,12 +108,12 @@ export class DanmakuFrameTableBuilder {
       colors: this.colors,
       heads: this.heads,
       tailStart: this.tailStart.subarray(0, count + 1),
-      arena: this.arena.subarray(0, this.used),
+      arena,
     };
   }
 
   /** What follows the x of a scrolling item, or the style of a fixed one, before its text. */
-  private lanePiece(position: number, lane: number): Uint8Array {
+  private lanePiece(position: number, lane: number): string {
     const pieces = this.lanePieces[position] ?? [];
     let piece = pieces[lane];
     if (piece === undefined) {
@@ -124,11 +123,36 @@ export class DanmakuFrameTableBuilder {
           : position === DANMAKU_POSITION_BOTTOM
             ? `\\an2\\pos(960,${1060 - lane * this.lineHeight})}`
             : `\\an8\\pos(960,${18 + lane * this.lineHeight})}`;
-      piece = encoder.encode(jsonEscape(text));
+      piece = jsonEscape(text);
       pieces[lane] = piece;
     }
     return piece;
   }
+}
+
+/**
+ * The UTF-8 length of a text that JSON carries as it is, or -1 when it holds a character JSON
+ * escapes (a quote, a backslash, a control character or an unpaired surrogate).
+ */
+function plainUtf8Length(text: string): number {
+  let bytes = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const unit = text.charCodeAt(index);
+    if (unit < 0x80) {
+      if (unit < 0x20 || unit === 0x22 || unit === 0x5c) return -1;
+      bytes += 1;
+    } else if (unit < 0x800) {
+      bytes += 2;
+    } else if (unit >= 0xd800 && unit <= 0xdfff) {
+      const next = text.charCodeAt(index + 1);
+      if (unit > 0xdbff || !(next >= 0xdc00 && next <= 0xdfff)) return -1;
+      bytes += 4;
+      index += 1;
+    } else {
+      bytes += 3;
+    }
+  }
+  return bytes;
 }
 
 const tables = new WeakMap<object, DanmakuFrameTable>();
