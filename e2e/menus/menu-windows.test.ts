@@ -214,7 +214,8 @@ describe('player popup menus', () => {
       x: Math.min(c.x + c.width - 390 - 24, shell.displays()[0]!.workArea.width - 390 - 8),
       y: c.y + 42,
       width: 390,
-      height: 700,
+      // 80 less than the page's height, within 420 to 700.
+      height: Math.max(420, Math.min(700, c.height - 80)),
     });
     expect(await menu.page.locator('#lines button').textContent()).toBe('<b>线路</b>');
     expect(await menu.page.locator('b, i').count()).toBe(0);
