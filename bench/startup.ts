@@ -55,6 +55,7 @@ async function timed(
   args: readonly string[],
   options: { cwd: string; env: NodeJS.ProcessEnv },
   pick: (line: string) => number | null,
+  seen: (line: string) => void = () => undefined,
 ): Promise<number> {
   const started = now();
   const child = spawn(command, args, { ...options, stdio: ['ignore', 'pipe', 'inherit'] });
@@ -71,6 +72,7 @@ async function timed(
         const lines = buffer.split('\n');
         buffer = lines.pop() ?? '';
         for (const line of lines) {
+          seen(line);
           const moment = pick(line);
           if (moment === null) continue;
           clearTimeout(timer);
@@ -84,6 +86,20 @@ async function timed(
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     await exited;
   }
+}
+
+/** The host's own start-up marks, in milliseconds since its process started. */
+const MARKS = Object.freeze(['shell.browser-launched', 'shell.browser-attached', 'window.shown']);
+type Marks = Record<string, number[]>;
+
+function markCollector(marks: Marks): (line: string) => void {
+  return (line) => {
+    for (const mark of MARKS) {
+      if (!line.includes(`"event":"${mark}"`)) continue;
+      const value = (JSON.parse(line) as { sinceProcessStartMs?: unknown }).sinceProcessStartMs;
+      if (typeof value === 'number') (marks[mark] ??= []).push(value);
+    }
+  };
 }
 
 /** The host's own mark: the line it logs when it shows the main window, taken as it arrives. */
@@ -126,6 +142,14 @@ async function main(): Promise<void> {
     API_BASE_URL: 'http://127.0.0.1:9',
   });
   const results: Record<Kind, number[]> = { floor: [], source: [], bundle: [] };
+  const marks: Record<'source' | 'bundle', Marks> = { source: {}, bundle: {} };
+  let counting = false;
+  const collect = (kind: 'source' | 'bundle') => {
+    const add = markCollector(marks[kind]);
+    return (line: string) => {
+      if (counting) add(line);
+    };
+  };
   try {
     const bundle = await bundledApp(work);
     const runOnce: Record<Kind, () => Promise<number>> = {
@@ -147,11 +171,20 @@ async function main(): Promise<void> {
           ['--import', 'tsx', 'host/backends/chromium/main.ts'],
           { cwd: ROOT, env: hostEnv('source') },
           windowShown,
+          collect('source'),
         ),
-      bundle: () => timed(process.execPath, [bundle], { cwd: work, env: hostEnv('bundle') }, windowShown),
+      bundle: () =>
+        timed(
+          process.execPath,
+          [bundle],
+          { cwd: work, env: hostEnv('bundle') },
+          windowShown,
+          collect('bundle'),
+        ),
     };
     const kinds = Object.keys(runOnce) as Kind[];
     for (let round = 0; round <= RUNS; round += 1) {
+      counting = round > 0;
       const row: string[] = [];
       for (const kind of kinds) {
         const ms = await runOnce[kind]();
@@ -170,6 +203,12 @@ async function main(): Promise<void> {
     const s = stats(results[kind]);
     const ratio = kind === 'floor' ? '' : `, ${(s.median / floor.median).toFixed(2)}x the floor`;
     console.log(`${LABELS[kind]}: ${text(s)}${ratio}`);
+  }
+  for (const kind of ['source', 'bundle'] as const) {
+    const parts = MARKS.filter((mark) => marks[kind][mark]?.length).map(
+      (mark) => `${mark} ${stats(marks[kind][mark]!).median.toFixed(0)}`,
+    );
+    console.log(`${kind} host, medians in ms since its process started: ${parts.join(', ')}`);
   }
 }
 

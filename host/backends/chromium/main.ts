@@ -27,7 +27,11 @@ async function main(): Promise<number> {
       return null;
     });
     if (earlyBrowser)
-      operationalLog('info', 'shell.browser-launched', { pid: earlyBrowser.pid, early: true });
+      operationalLog('info', 'shell.browser-launched', {
+        pid: earlyBrowser.pid,
+        early: true,
+        sinceProcessStartMs: Math.round(performance.now()),
+      });
   }
   const { runHost } = await import('./host-main');
   return runHost({

@@ -211,6 +211,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
       context = await this.attach(this.browserProcess, true);
     }
     if (!context) throw new Error('浏览器启动失败');
+    operationalLog('info', 'shell.browser-attached', { sinceProcessStartMs: Math.round(performance.now()) });
     this.context = context;
     this.traces = await readBrowserTraces(profileDir);
     context.on('close', () => this.browserGone());
