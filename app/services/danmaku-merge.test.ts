@@ -1,8 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { toOverlayItems } from './danmaku';
 import { markedContent, mergeDuplicates } from './danmaku-merge';
+import type { DanmakuItem } from './danmaku-record';
 
-const item = (id: number, second: number, content: string) => ({ id, second, content, color: '#ffffff', position: 1 });
+const item = (id: number, second: number, content: string) => ({
+  id,
+  second,
+  content,
+  color: '#ffffff',
+  position: 1,
+});
 
 describe('duplicate merging', () => {
   it('50 identical texts within 5 s show once with ×50 at the first one', () => {
@@ -44,7 +51,16 @@ describe('duplicate merging', () => {
     const text = markedContent(long, 12);
     expect(Array.from(text)).toHaveLength(500);
     expect(text.endsWith('😀 ×12')).toBe(true);
-    const [overlay] = toOverlayItems(mergeDuplicates([item(1, 0, long), item(2, 1, long)]));
+    const record = (id: number, second: number): DanmakuItem => ({
+      ...item(id, second, long),
+      created_at: '2026-12-30T00:00:00.000Z',
+      user_id: 1,
+      video_id: 2,
+      episode: 1,
+      report_num: 0,
+      author: { id: 1, username: 'viewer', nickname: '观众', avatar_url: '' },
+    });
+    const [overlay] = toOverlayItems(mergeDuplicates([record(1, 0), record(2, 1)]));
     expect(overlay?.content.endsWith(' ×2')).toBe(true);
   });
 
