@@ -7,6 +7,13 @@ import { invalidateApiCache } from '../../services/api';
 import { BLOCKLIST_LIMITS } from '../../services/blocklist';
 import { START_PAGES } from '../../services/preferences';
 import { saveTextFile } from '../../services/save-file';
+import {
+  capText,
+  DENSITY_CAPS,
+  readExtras,
+  writeExtras,
+  type DanmakuExtras,
+} from '../../services/danmaku-extras';
 import { evaluateStartupPolicy } from '../../services/startup-policy-bridge';
 import { readVersionInfo } from '../../services/update-check';
 import { blocklistStore } from '../../stores/blocklist-page';
@@ -68,6 +75,50 @@ function Switch({
         <span aria-hidden="true" />
       </button>
     </div>
+  );
+}
+
+function pageStorage(): Storage | undefined {
+  try {
+    return window.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Duplicate merging and the density cap: off unless turned on, used from the next danmaku push. */
+function DanmakuExtrasRows() {
+  const [extras, setExtras] = useState<DanmakuExtras>(() => readExtras(pageStorage()));
+  const update = (change: Partial<DanmakuExtras>) =>
+    setExtras(writeExtras(pageStorage(), { ...extras, ...change }));
+  return (
+    <>
+      <Switch
+        label="合并重复弹幕"
+        hint="5 秒内内容相同的弹幕只显示一条，并标注 ×N"
+        checked={extras.merge}
+        onToggle={() => update({ merge: !extras.merge })}
+      />
+      <div className="settings-row">
+        <div className="settings-row-text">
+          <strong>同屏弹幕上限</strong>
+          <span>屏幕上已有这么多弹幕时，新到的弹幕本次不再显示</span>
+        </div>
+        <select
+          className="settings-select"
+          name="danmaku-cap"
+          aria-label="同屏弹幕上限"
+          value={extras.cap}
+          onChange={(event) => update({ cap: Number(event.currentTarget.value) })}
+        >
+          {DENSITY_CAPS.map((cap) => (
+            <option key={cap} value={cap}>
+              {capText(cap)}
+            </option>
+          ))}
+        </select>
+      </div>
+    </>
   );
 }
 
@@ -406,6 +457,7 @@ export function SettingsPage({ shell, darkTheme }: ShellViewProps) {
             checked={prefs.autoNextEpisode}
             onToggle={() => page.toggle('autoNextEpisode')}
           />
+          <DanmakuExtrasRows />
           <Switch
             label="记住窗口状态"
             hint={state.windowError || '保留窗口尺寸、位置和最大化状态'}
