@@ -15,6 +15,7 @@ import type {
 import { operationalLog } from '../../log/operational-log';
 import { displayMatching } from '../../ports/displays';
 import { bridgeScript, isBridgeSecret, newBridgeSecret } from './bridge-script';
+import { keepDownload } from './downloads';
 import { CLAIMED_KEYS_CHANNEL, PAGE_DISPATCH } from './names';
 import { findWindowId, raiseWindow, setKeepAbove, setOwnerWindow } from './x11';
 
@@ -205,6 +206,11 @@ export class ChromiumWindow implements ShellWindow {
       if (this.claimedKeys.length) this.sendToPage(CLAIMED_KEYS_CHANNEL, this.claimedKeys);
     });
     this.page.on('close', () => this.markClosed());
+    this.page.on('download', (download) => {
+      keepDownload(download).catch((error: unknown) =>
+        operationalLog('error', 'shell.download-failed', { message: String(error) }),
+      );
+    });
     // A crashed renderer would leave a dead page; load it again instead.
     this.page.on('crash', () => {
       operationalLog('error', 'shell.renderer-crashed', { url: this.page.url() });
