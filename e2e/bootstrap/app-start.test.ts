@@ -1,7 +1,6 @@
 // The app finding its service origin at start-up through the local service's resolvers over
 // TLS: the real host on the Chromium shell, in this process and as its own process.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChromiumShell } from '../../host/backends/chromium/shell';
@@ -9,7 +8,13 @@ import { createUnixSocketLock } from '../../host/backends/chromium/single-instan
 import { defaultDesktopRoot } from '../../host/identity';
 import * as apiBootstrap from '../../host/net/api-bootstrap';
 import { startHost, STARTUP_FAILURE_TEXT, STARTUP_FAILURE_TITLE } from '../../host/startup';
-import { startPageServers, until, type PageServers } from '../spine/support';
+import {
+  browserEndedCleanly,
+  launchedBrowsers,
+  startPageServers,
+  until,
+  type PageServers,
+} from '../spine/support';
 import { startBootstrapFixture, type BootstrapFixture } from './support';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -130,7 +135,9 @@ describe('start-up with the origin bootstrap', () => {
     expect(proc.stderr()).toContain('"event":"startup.fatal-initialization-failure"');
     expect(proc.stdout()).not.toContain('window.shown');
     expect(proc.stdout()).not.toContain('api-bootstrap.resolved');
-    // The browser never started: it would have made its profile.
-    expect(existsSync(join(dir, 'chromium-profile'))).toBe(false);
+    // The browser started ahead of the host was closed with the start, in order.
+    const browsers = launchedBrowsers(proc.stdout());
+    expect(browsers).toHaveLength(1);
+    expect(browserEndedCleanly(browsers[0]!, dir)).toBe(true);
   });
 });

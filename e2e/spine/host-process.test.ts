@@ -1,13 +1,13 @@
 // The Linux host as a process: a failed start opens no window, and a second copy hands
 // over to the first and ends.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { lstatSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STARTUP_FAILURE_TEXT, STARTUP_FAILURE_TITLE } from '../../host/startup';
-import { startPageServers, until, type PageServers } from './support';
+import { browserEndedCleanly, launchedBrowsers, startPageServers, until, type PageServers } from './support';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 
@@ -36,32 +36,6 @@ function startHostProcess(env: Record<string, string>): HostProcess {
   const proc = { child, stdout: () => out, stderr: () => err, exited };
   running.push(proc);
   return proc;
-}
-
-/** The process ids in the host's "shell.browser-launched" log records. */
-function launchedBrowsers(stdout: string): number[] {
-  return stdout
-    .split('\n')
-    .filter((line) => line.includes('"event":"shell.browser-launched"'))
-    .map((line) => (JSON.parse(line) as { pid: number }).pid);
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function linkExists(path: string): boolean {
-  try {
-    lstatSync(path);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 async function dataDir(): Promise<string> {
@@ -100,8 +74,7 @@ describe('host process', () => {
     // and ended cleanly: Chromium removes its profile lock on an orderly exit only.
     const browsers = launchedBrowsers(proc.stdout());
     expect(browsers).toHaveLength(1);
-    expect(processAlive(browsers[0]!)).toBe(false);
-    expect(linkExists(join(dir, 'chromium-profile', 'SingletonLock'))).toBe(false);
+    expect(browserEndedCleanly(browsers[0]!, dir)).toBe(true);
   });
 
   it('hands a second start over to the running copy, which keeps its one window', async () => {
@@ -126,7 +99,7 @@ describe('host process', () => {
 
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
-    expect(processAlive(browser!)).toBe(false);
+    expect(browserEndedCleanly(browser!, dir)).toBe(true);
     // The window state was written on the way out.
     const saved = JSON.parse(readFileSync(join(dir, 'window-state.json'), 'utf8')) as Record<string, unknown>;
     expect(saved).toMatchObject({ remember: true, bounds: { width: 1540, height: 960 }, maximized: false });

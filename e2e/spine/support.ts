@@ -1,5 +1,6 @@
 // Fixture pages on loopback for the host's own browser tests: a trusted origin that stands
 // in for the development page server, and a foreign one; and the host started on them.
+import { lstatSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -124,5 +125,32 @@ export async function startSpineHost(
   } catch (failure) {
     await close().catch(() => undefined);
     throw failure;
+  }
+}
+
+/** The process ids of the browsers a host process logged as launched ("shell.browser-launched"). */
+export function launchedBrowsers(stdout: string): number[] {
+  return stdout
+    .split('\n')
+    .filter((line) => line.includes('"event":"shell.browser-launched"'))
+    .map((line) => (JSON.parse(line) as { pid: number }).pid);
+}
+
+/**
+ * Whether the browser with this process id has ended, and in order: Chromium removes the
+ * profile's lock link on an orderly exit only.
+ */
+export function browserEndedCleanly(pid: number, userDataDir: string): boolean {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch {
+    // Gone.
+  }
+  try {
+    lstatSync(join(userDataDir, 'chromium-profile', 'SingletonLock'));
+    return false;
+  } catch {
+    return true;
   }
 }
