@@ -94,6 +94,19 @@ describe('pipe transport', () => {
     ]);
   });
 
+  it('delivers each record in a task of its own, so work awaited on one runs before the next', async () => {
+    const { fromBrowser, transport } = connected();
+    const order: string[] = [];
+    transport.onmessage = (message) => {
+      const id = (message as { id: number }).id;
+      order.push(`message ${id}`);
+      void Promise.resolve().then(() => order.push(`after ${id}`));
+    };
+    fromBrowser.write('{"id":1}\0{"id":2}\0');
+    await until(() => order.length === 4);
+    expect(order).toEqual(['message 1', 'after 1', 'message 2', 'after 2']);
+  });
+
   it('writes one record per message and reports the end of the pipe once', async () => {
     const { toBrowser, fromBrowser, transport, closes } = connected();
     const written: Buffer[] = [];
