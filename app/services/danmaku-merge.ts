@@ -37,18 +37,21 @@ export function mergeDuplicates<T extends Mergeable>(
     }
   }
   const list = ordered ? items : [...items].sort((a, b) => a.second - b.second);
-  const open = new Map<string, { at: number; index: number }>();
+  // The newest group of each text, as an index into the leaders.
+  const open = new Map<string, number>();
   const leaders: T[] = [];
+  const starts: number[] = [];
   const counts: number[] = [];
   for (const item of list) {
     const key = matchKey(item.content);
     const group = open.get(key);
-    if (group && item.second - group.at <= window) {
-      counts[group.index]! += 1;
+    if (group !== undefined && item.second - starts[group]! <= window) {
+      counts[group]! += 1;
       continue;
     }
-    open.set(key, { at: item.second, index: leaders.length });
+    open.set(key, leaders.length);
     leaders.push(item);
+    starts.push(item.second);
     counts.push(1);
   }
   for (let i = 0; i < leaders.length; i += 1) {
