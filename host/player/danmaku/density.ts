@@ -103,3 +103,39 @@ export function cappedInput(payload: DanmakuInput, cap: unknown): DanmakuInput {
   if (limit <= 0 || !payload.items) return payload;
   return { ...payload, items: capDanmakuItems(payload.items, limit, payload.speed) };
 }
+
+/**
+ * The same cap over a checked set's columns (every item non-blank, seconds not below 0):
+ * a mask of the items kept, or undefined when all are.
+ */
+export function capDanmakuColumns(
+  seconds: Float64Array,
+  positions: Float64Array,
+  cap: number,
+  speed: unknown,
+): Uint8Array | undefined {
+  const count = seconds.length;
+  if (!(cap > 0) || count <= cap) return undefined;
+  const scrollSpan = danmakuDuration(speed);
+  const fixedSpan = Math.min(FIXED_DANMAKU_MAX_SECONDS, scrollSpan);
+  let order: Uint32Array | undefined;
+  for (let i = 1; i < count; i += 1) {
+    if (seconds[i]! < seconds[i - 1]!) {
+      order = Uint32Array.from({ length: count }, (_, index) => index);
+      order.sort((a, b) => seconds[a]! - seconds[b]! || a - b);
+      break;
+    }
+  }
+  const keep = new Uint8Array(count);
+  const onScreen = new LeaveTimes();
+  for (let at = 0; at < count; at += 1) {
+    const index = order ? order[at]! : at;
+    const second = seconds[index]!;
+    while (onScreen.size > 0 && onScreen.peek() < second) onScreen.pop();
+    if (onScreen.size >= cap) continue;
+    const position = Math.min(3, Math.max(1, Math.round(positions[index]!)));
+    onScreen.push(second + (position === DANMAKU_POSITION_SCROLL ? scrollSpan : fixedSpan));
+    keep[index] = 1;
+  }
+  return keep;
+}

@@ -45,7 +45,8 @@ export function danmakuFrameTable(plan: DanmakuPlan): DanmakuFrameTable {
   return table;
 }
 
-function firstAtOrAfter(seconds: Float64Array, count: number, time: number): number {
+/** Index of the first of `count` times not below `time`. */
+export function firstAtOrAfter(seconds: Float64Array, count: number, time: number): number {
   let low = 0;
   let high = count;
   while (low < high) {
@@ -65,7 +66,7 @@ export class DanmakuFrameWriter {
 
   /** The frame's JSON command array as UTF-8 bytes (a view into the writer's buffer). */
   write(plan: DanmakuPlan | undefined, time: number, fade = 1): Uint8Array {
-    if (!plan || !plan.enabled || plan.items.length === 0 || !Number.isFinite(time)) return EMPTY_FRAME;
+    if (!plan || !plan.enabled || plan.count === 0 || !Number.isFinite(time)) return EMPTY_FRAME;
     const table = danmakuFrameTable(plan);
     const scrollSpan = plan.duration;
     const fixedSpan = Math.min(FIXED_DANMAKU_MAX_SECONDS, plan.duration);

@@ -13,7 +13,7 @@ export interface DanmakuFrameTable {
   readonly scrolling: Uint8Array;
   readonly width: Float64Array;
   /** Index of the item's colour in `colors`. */
-  readonly colorIndex: Uint16Array;
+  readonly colorIndex: Uint32Array;
   readonly colors: readonly string[];
   /** Escaped "{" and style of each colour at the set's own opacity. */
   readonly heads: readonly Uint8Array[];
@@ -36,15 +36,15 @@ export class DanmakuFrameTableBuilder {
   private readonly second: Float64Array;
   private readonly scrolling: Uint8Array;
   private readonly width: Float64Array;
-  private readonly colorIndex: Uint16Array;
+  private readonly colorIndex: Uint32Array;
   private readonly tailStart: Uint32Array;
   private readonly colors: string[] = [];
   private readonly heads: Uint8Array[] = [];
   private readonly colorSlots = new Map<string, number>();
-  /** Escaped position pieces by kind and lane (ASCII), made on first use. */
-  private readonly lanePieces: (string | undefined)[][] = [[], [], [], []];
-  /** The arena's text, encoded in one go at the end instead of item by item. */
-  private readonly pending: string[] = [];
+  /** Escaped position pieces by kind and lane (ASCII bytes), made on first use. */
+  private readonly lanePieces: (Uint8Array | undefined)[][] = [[], [], [], []];
+  /** Texts are encoded here by hand as they come: a native write per item costs more. */
+  private arena: Uint8Array;
   private used = 0;
 
   constructor(
@@ -54,8 +54,10 @@ export class DanmakuFrameTableBuilder {
     this.second = new Float64Array(capacity);
     this.scrolling = new Uint8Array(capacity);
     this.width = new Float64Array(capacity);
-    this.colorIndex = new Uint16Array(capacity);
+    // A set may hold far more distinct colours than 16 bits count.
+    this.colorIndex = new Uint32Array(capacity);
     this.tailStart = new Uint32Array(capacity + 1);
+    this.arena = new Uint8Array(Math.max(1024, capacity * 48));
   }
 
   /** `text` is the item's escaped overlay text; `style` its tags for `color`. */
@@ -68,11 +70,11 @@ export class DanmakuFrameTableBuilder {
     style: string,
     text: string,
   ) {
-    const index = this.count;
-    this.count += 1;
-    this.second[index] = second;
-    this.scrolling[index] = position === DANMAKU_POSITION_SCROLL ? 1 : 0;
-    this.width[index] = width;
+    this.addItem(second, position, lane, width, this.colorSlot(color, style), text, -1);
+  }
+
+  /** The slot of a colour, its head made from `style` on first use. */
+  colorSlot(color: string, style: string): number {
     let slot = this.colorSlots.get(color);
     if (slot === undefined) {
       slot = this.colors.length;
@@ -80,25 +82,54 @@ export class DanmakuFrameTableBuilder {
       this.colors.push(color);
       this.heads.push(encoder.encode(jsonEscape(`{${style}`)));
     }
+    return slot;
+  }
+
+  /**
+   * One item whose colour already has a slot. `plainBytes` is the text's UTF-8 length when
+   * it is known to hold nothing JSON escapes, else -1 (the text is then measured here).
+   */
+  addItem(
+    second: number,
+    position: number,
+    lane: number,
+    width: number,
+    slot: number,
+    text: string,
+    plainBytes: number,
+  ) {
+    const index = this.count;
+    this.count += 1;
+    this.second[index] = second;
+    this.scrolling[index] = position === DANMAKU_POSITION_SCROLL ? 1 : 0;
+    this.width[index] = width;
     this.colorIndex[index] = slot;
     const piece = this.lanePiece(position, lane);
-    let bytes = plainUtf8Length(text);
+    let bytes = plainBytes >= 0 ? plainBytes : plainUtf8Length(text);
     let tail = text;
     if (bytes < 0) {
       tail = JSON.stringify(text).slice(1, -1);
       bytes = Buffer.byteLength(tail, 'utf8');
     }
     this.tailStart[index] = this.used;
-    this.pending.push(piece, tail);
-    this.used += piece.length + bytes;
+    const end = this.used + piece.length + bytes;
+    if (end > this.arena.length) {
+      const grown = new Uint8Array(Math.max(end, this.arena.length * 2));
+      grown.set(this.arena.subarray(0, this.used));
+      this.arena = grown;
+    }
+    const arena = this.arena;
+    let at = this.used;
+    for (let k = 0; k < piece.length; k += 1) arena[at++] = piece[k] as number;
+    encodeUtf8(arena, at, tail);
+    this.used = end;
   }
 
   finish(): DanmakuFrameTable {
     const count = this.count;
     this.tailStart[count] = this.used;
-    const arena = Buffer.allocUnsafeSlow(this.used);
-    arena.write(this.pending.join(''), 0, 'utf8');
-    this.pending.length = 0;
+    const arena = this.arena.slice(0, this.used);
+    this.arena = new Uint8Array(0);
     return {
       count,
       second: this.second.subarray(0, count),
@@ -113,7 +144,7 @@ export class DanmakuFrameTableBuilder {
   }
 
   /** What follows the x of a scrolling item, or the style of a fixed one, before its text. */
-  private lanePiece(position: number, lane: number): string {
+  private lanePiece(position: number, lane: number): Uint8Array {
     const pieces = this.lanePieces[position] ?? [];
     let piece = pieces[lane];
     if (piece === undefined) {
@@ -123,10 +154,36 @@ export class DanmakuFrameTableBuilder {
           : position === DANMAKU_POSITION_BOTTOM
             ? `\\an2\\pos(960,${1060 - lane * this.lineHeight})}`
             : `\\an8\\pos(960,${18 + lane * this.lineHeight})}`;
-      piece = jsonEscape(text);
+      piece = encoder.encode(jsonEscape(text));
       pieces[lane] = piece;
     }
     return piece;
+  }
+}
+
+/**
+ * Writes a text with no unpaired surrogate as UTF-8 from `at` (the room is known to be there).
+ */
+function encodeUtf8(out: Uint8Array, at: number, text: string): void {
+  let position = at;
+  for (let index = 0; index < text.length; index += 1) {
+    const unit = text.charCodeAt(index);
+    if (unit < 0x80) out[position++] = unit;
+    else if (unit < 0x800) {
+      out[position++] = 0xc0 | (unit >> 6);
+      out[position++] = 0x80 | (unit & 0x3f);
+    } else if (unit >= 0xd800 && unit <= 0xdbff) {
+      const point = 0x10000 + ((unit - 0xd800) << 10) + (text.charCodeAt(index + 1) - 0xdc00);
+      index += 1;
+      out[position++] = 0xf0 | (point >> 18);
+      out[position++] = 0x80 | ((point >> 12) & 0x3f);
+      out[position++] = 0x80 | ((point >> 6) & 0x3f);
+      out[position++] = 0x80 | (point & 0x3f);
+    } else {
+      out[position++] = 0xe0 | (unit >> 12);
+      out[position++] = 0x80 | ((unit >> 6) & 0x3f);
+      out[position++] = 0x80 | (unit & 0x3f);
+    }
   }
 }
 

@@ -43,6 +43,8 @@ export interface PreparedDanmakuItem {
 
 export interface DanmakuPlan {
   enabled: boolean;
+  /** How many items the plan holds (`items.length`, without making them). */
+  count: number;
   items: PreparedDanmakuItem[];
   fontSize: number;
   lineHeight: number;
@@ -79,13 +81,19 @@ export function escapeDanmakuText(content: string): string {
 
 const NEEDS_ESCAPE = /[\\{}\n]/;
 
-export function prepareDanmaku(payload: DanmakuInput): DanmakuPlan {
+/** The plan's sizes and times from the display settings, as every preparation makes them. */
+export function danmakuPlanSettings(payload: DanmakuInput) {
   const fontSize = Math.round(4 + clamp(numberOr(payload.fontSize, 60), 30, 100) * 0.4);
   const lineHeight = fontSize + 10;
   const area = clamp(numberOr(payload.area, 10), 10, 100);
   const lanes = Math.max(1, Math.floor((DANMAKU_CANVAS_HEIGHT * area) / 100 / lineHeight));
   const duration = danmakuDuration(payload.speed);
   const opacity = clamp(numberOr(payload.opacity, 74), 10, 100) / 100;
+  return { enabled: Boolean(payload.enabled), fontSize, lineHeight, lanes, duration, opacity };
+}
+
+export function prepareDanmaku(payload: DanmakuInput): DanmakuPlan {
+  const { fontSize, lineHeight, lanes, duration, opacity } = danmakuPlanSettings(payload);
   const baseStyle = assBaseStyle(fontSize);
   // Most danmaku share a handful of colours; their tags are built once.
   const styleByColor = new Map<string, string>();
@@ -121,6 +129,7 @@ export function prepareDanmaku(payload: DanmakuInput): DanmakuPlan {
   }
   const plan: DanmakuPlan = {
     enabled: Boolean(payload.enabled),
+    count: items.length,
     items,
     fontSize,
     lineHeight,

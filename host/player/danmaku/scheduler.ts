@@ -3,10 +3,10 @@
 // the playback position between mpv's reports, and the loop draws overlay frames only as
 // often as the picture needs them, with at most one overlay command in flight.
 import { DANMAKU_FADE_SECONDS, danmakuFramePlan, type DanmakuFramePlan } from './frame-plan';
-import { prepareDanmaku, type DanmakuInput, type DanmakuPlan } from './prepare';
+import { type DanmakuInput, type DanmakuPlan } from './prepare';
+import { prepareDanmakuPayload } from './prepare-checked';
 import { DanmakuFrameWriter, danmakuFrameTable } from './frame-bytes';
 import { DANMAKU_OVERLAY_ID, DANMAKU_OVERLAY_Z } from './overlay';
-import { cappedInput } from './density';
 
 export { DANMAKU_OVERLAY_ID, DANMAKU_OVERLAY_Z } from './overlay';
 
@@ -138,7 +138,7 @@ export class DanmakuScheduler {
 
   /** Replaces the render plan and draws at once. */
   async setDanmaku(payload: DanmakuInput & { cap?: unknown }): Promise<void> {
-    const plan = prepareDanmaku(cappedInput(payload, payload.cap));
+    const plan = prepareDanmakuPayload(payload);
     // The fixed pieces of every item are built here, not in the first frame.
     danmakuFrameTable(plan);
     this.danmakuPrepared = plan;
@@ -262,7 +262,7 @@ export class DanmakuScheduler {
       this.danmakuStarted &&
       plan !== undefined &&
       plan.enabled &&
-      plan.items.length > 0
+      plan.count > 0
     );
   }
 
