@@ -179,10 +179,14 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   }
 
   /**
-   * The browser starts with the first window, so a failed start opens none. The display list
-   * is read here already: saved window geometry is checked against it before that window.
+   * A browser the shell launches itself starts with the first window, so a failed start opens
+   * none; one launched ahead by the entry is attached here, and a failed start closes it unseen.
+   * The display list is read here already: saved window geometry is checked against it before
+   * that window.
    */
   async whenReady(): Promise<void> {
+    // Attached while the services start; its window stays off screen until the first is shown.
+    if (this.browserProcess && !this.quitting) void this.launched().catch(() => undefined);
     if (this.screen) return;
     const root = await rootGeometry();
     if (root && !this.screen) this.reportScreen(root, root, 1);
@@ -201,6 +205,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     const profileDir = join(this.options.userDataDir, PROFILE_DIR);
     let context = await this.attach(this.browserProcess, false);
     if (!context) {
+      if (this.quitting) throw new Error('浏览器已关闭');
       this.browserProcess = await launchBrowserEarly({
         userDataDir: this.options.userDataDir,
         wmClass: this.wmClass,
@@ -593,6 +598,11 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   quit(): void {
     if (this.quitting) return;
     this.quitting = true;
+    // A launch in flight ends first, so the browser it attached or started is closed too.
+    void (this.ready ?? Promise.resolve()).catch(() => undefined).then(() => this.closeBrowser());
+  }
+
+  private closeBrowser(): void {
     const context = this.context;
     const early = this.browserProcess;
     if (!context) {
