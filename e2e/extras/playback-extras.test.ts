@@ -1,0 +1,133 @@
+// The playback extras in the real app over real mpv and the local service: the added keys act
+// once per press and never while typing in the barrage input, `?` lists every shortcut, and
+// the episode's danmaku offset set in the real danmaku settings menu reaches the player's
+// overlay clock, is kept for that episode only and comes back when the title is opened again.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as authVault from '../../host/auth';
+import * as popupMenus from '../../host/player/menus';
+import { SHORTCUT_LIST } from '../../app/views/playback/playback-keys';
+import {
+  openLongClipTitle,
+  startPlaybackHarness,
+  statusChip,
+  type PlaybackHarness,
+} from '../playback/harness';
+
+let harness: PlaybackHarness;
+let page: Page;
+
+beforeAll(async () => {
+  harness = await startPlaybackHarness({ features: { authVault, popupMenus } });
+  page = harness.page;
+}, 180_000);
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+const playingEpisode = () =>
+  page.getAttribute('.playback-episodes button[aria-current="true"]', 'data-episode');
+const danmakuOn = () => page.getAttribute('button[aria-label="弹幕开关"]', 'aria-pressed');
+const mpvMute = () => harness.player().command(['get_property', 'mute']);
+const offsetOf = () => harness.player().danmaku.danmakuOffset;
+
+async function press(key: string): Promise<void> {
+  await page.keyboard.press(key);
+}
+
+describe('playback extras in the app', () => {
+  it('D, M, [ and ] act once per press, never while typing; ? lists every shortcut', async () => {
+    await openLongClipTitle(page);
+    await expect.poll(() => statusChip(page), { timeout: 20_000 }).toBe('播放中');
+    expect(await playingEpisode()).toBe('1');
+    expect(await danmakuOn()).toBe('true');
+    expect(await mpvMute()).toBe(false);
+
+    // Typed into the barrage input, the keys are only text.
+    await page.click('.playback-barrage-input');
+    await page.keyboard.type('dm[]f?');
+    expect(await page.inputValue('.playback-barrage-input')).toBe('dm[]f?');
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 300)));
+    expect(await danmakuOn()).toBe('true');
+    expect(await mpvMute()).toBe(false);
+    expect(await playingEpisode()).toBe('1');
+    expect(await page.$('.playback-shortcuts')).toBeNull();
+
+    await page.click('.playback-side-title');
+    await press('d');
+    await expect.poll(danmakuOn).toBe('false');
+    await press('D');
+    await expect.poll(danmakuOn).toBe('true');
+    await press('m');
+    await expect.poll(mpvMute).toBe(true);
+    // The page knows once mpv reports it.
+    await page.waitForSelector('button[aria-label="恢复音量"]');
+    // Held: one toggle for three key downs.
+    await page.keyboard.down('m');
+    await page.keyboard.down('m');
+    await page.keyboard.down('m');
+    await page.keyboard.up('m');
+    await expect.poll(mpvMute).toBe(false);
+    await page.waitForSelector('button[aria-label="静音"]');
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 300)));
+    expect(await mpvMute()).toBe(false);
+
+    await press(']');
+    await expect.poll(playingEpisode).toBe('2');
+    await expect.poll(() => statusChip(page), { timeout: 20_000 }).toBe('播放中');
+    expect(await playingEpisode()).toBe('2');
+    await press('[');
+    await expect.poll(playingEpisode).toBe('1');
+    await expect.poll(() => statusChip(page), { timeout: 20_000 }).toBe('播放中');
+
+    await press('?');
+    await page.waitForSelector('.playback-shortcuts');
+    expect(await page.locator('.playback-shortcut kbd').allTextContents()).toEqual(
+      SHORTCUT_LIST.map((shortcut) => shortcut.keys),
+    );
+    // The video window is folded to a point while the list shows, and comes back after.
+    await expect.poll(() => harness.player().lastBounds?.width ?? -1).toBe(1);
+    await press('Escape');
+    await page.waitForSelector('.playback-shortcuts', { state: 'detached' });
+    await expect.poll(() => harness.player().lastBounds?.width ?? 0).toBeGreaterThan(100);
+  }, 90_000);
+
+  it('an offset set in the danmaku settings menu reaches the overlay clock for that episode only and comes back', async () => {
+    await openLongClipTitle(page);
+    await expect.poll(() => statusChip(page), { timeout: 20_000 }).toBe('播放中');
+    expect(offsetOf()).toBe(0);
+    await page.mouse.move(700, 400);
+    await page.mouse.move(720, 420);
+    await page.click('button[aria-label="弹幕设置"]');
+    let menu: Page | undefined;
+    await expect
+      .poll(() => {
+        menu = page
+          .context()
+          .pages()
+          .find((candidate) => candidate.url().startsWith('data:text/html;charset=utf-8,'));
+        return menu !== undefined;
+      })
+      .toBe(true);
+    await menu!.waitForSelector('input[data-offset]');
+    await menu!.locator('input[data-offset]').focus();
+    for (let step = 0; step < 5; step += 1) await menu!.keyboard.press('ArrowRight');
+    await expect.poll(offsetOf).toBe(2.5);
+    await menu!.keyboard.press('Escape');
+    // Episode 2 has none; episode 1 keeps its own.
+    await page.click('.playback-episodes button[data-episode="2"]');
+    await expect.poll(playingEpisode).toBe('2');
+    await expect.poll(() => statusChip(page), { timeout: 20_000 }).toBe('播放中');
+    await expect.poll(offsetOf).toBe(0);
+    await openLongClipTitle(page);
+    await expect.poll(() => statusChip(page), { timeout: 20_000 }).toBe('播放中');
+    if ((await playingEpisode()) !== '1') await page.click('.playback-episodes button[data-episode="1"]');
+    await expect.poll(playingEpisode).toBe('1');
+    await expect.poll(offsetOf).toBe(2.5);
+    const stored = await page.evaluate(() => localStorage.getItem('zemta-pc-danmaku-offsets-v1'));
+    expect(
+      Object.values(JSON.parse(stored ?? '{}')).map((entry) => (entry as { seconds: number }).seconds),
+    ).toEqual([2.5]);
+  }, 90_000);
+});
