@@ -37,7 +37,7 @@ async function press(key: string): Promise<void> {
 }
 
 describe('playback extras in the app', () => {
-  it('D, M, [ and ] act once per press, never while typing; ? lists every shortcut', async () => {
+  it('D, F, M, [ and ] act once per press, never while typing; ? lists every shortcut', async () => {
     await openLongClipTitle(page);
     await expect.poll(() => statusChip(page), { timeout: 20_000 }).toBe('播放中');
     expect(await playingEpisode()).toBe('1');
@@ -80,6 +80,14 @@ describe('playback extras in the app', () => {
     await press('[');
     await expect.poll(playingEpisode).toBe('1');
     await expect.poll(() => statusChip(page), { timeout: 20_000 }).toBe('播放中');
+
+    const mode = () => page.getAttribute('.playback-page', 'data-mode');
+    await press('f');
+    await expect.poll(mode, { timeout: 10_000 }).toBe('fullscreen');
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 300)));
+    expect(await mode()).toBe('fullscreen');
+    await press('F');
+    await expect.poll(mode, { timeout: 10_000 }).toBe('normal');
 
     await press('?');
     await page.waitForSelector('.playback-shortcuts');
