@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as authVault from '../../host/auth';
 import * as popupMenus from '../../host/player/menus';
 import { SHORTCUT_LIST } from '../../app/views/playback/playback-keys';
+import type { DanmakuPlan } from '../../host/player/danmaku/prepare';
+import { renderDanmaku } from '../../host/player/danmaku/render';
 import {
   openLongClipTitle,
   startPlaybackHarness,
@@ -138,4 +140,50 @@ describe('playback extras in the app', () => {
       Object.values(JSON.parse(stored ?? '{}')).map((entry) => (entry as { seconds: number }).seconds),
     ).toEqual([2.5]);
   }, 90_000);
+
+  it('merging and the density cap change what reaches the player only when chosen', async () => {
+    const EXTRAS = 'zemta-pc-danmaku-extras-v1';
+    const planAfterOpening = async (extras: { merge: boolean; cap: number } | null): Promise<DanmakuPlan> => {
+      await page.evaluate(
+        ([key, value]) => (value === null ? localStorage.removeItem(key) : localStorage.setItem(key, value)),
+        [EXTRAS, extras === null ? null : JSON.stringify(extras)] as const,
+      );
+      await openLongClipTitle(page);
+      await expect.poll(() => statusChip(page), { timeout: 20_000 }).toBe('播放中');
+      await expect.poll(() => harness.player().danmaku.danmakuPrepared?.items.length ?? 0).toBeGreaterThan(0);
+      // The list and its hand-off settle: the same count twice, 400 ms apart.
+      let last = -1;
+      await expect
+        .poll(async () => {
+          const now = harness.player().danmaku.danmakuPrepared?.items.length ?? 0;
+          const same = now === last;
+          last = now;
+          await page.evaluate(() => new Promise((done) => setTimeout(done, 400)));
+          return same;
+        })
+        .toBe(true);
+      return harness.player().danmaku.danmakuPrepared!;
+    };
+    const onScreen = (plan: DanmakuPlan, time: number) => {
+      const text = renderDanmaku(plan, time);
+      return text === '' ? 0 : text.split('\n').length;
+    };
+    const peak = (plan: DanmakuPlan) => {
+      let most = 0;
+      for (let time = 0; time <= 200; time += 0.25) most = Math.max(most, onScreen(plan, time));
+      return most;
+    };
+
+    const plain = await planAfterOpening(null);
+    expect(plain.items.some((item) => / ×\d+$/.test(item.text))).toBe(false);
+    const merged = await planAfterOpening({ merge: true, cap: 0 });
+    expect(merged.items.length).toBeLessThan(plain.items.length);
+    expect(merged.items.some((item) => / ×\d+$/.test(item.text))).toBe(true);
+    const capped = await planAfterOpening({ merge: false, cap: 30 });
+    expect(peak(plain)).toBeGreaterThan(30);
+    expect(peak(capped)).toBe(30);
+    expect(capped.items.length).toBeLessThan(plain.items.length);
+    const again = await planAfterOpening(null);
+    expect(again.items.length).toBe(plain.items.length);
+  }, 120_000);
 });
