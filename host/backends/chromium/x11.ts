@@ -3,8 +3,13 @@
 // into it). Everything degrades to "unknown" when there is no display.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import koffi from 'koffi';
+import { createRequire } from 'node:module';
+import type * as Koffi from 'koffi';
 import type { Point, Rect } from '../../ports/desktop-shell';
+
+// Loaded when this module first runs rather than hoisted to the start of a bundle, so the
+// start-up entry has launched the browser before the native library loads.
+const koffi = createRequire(import.meta.url)('koffi') as typeof Koffi;
 
 const run = promisify(execFile);
 

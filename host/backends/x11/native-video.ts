@@ -1,13 +1,18 @@
 // Linux backend of the native video window: a real X11 child window of the shell's window,
 // through libX11 (and the Shape extension of libXext for the bottom clip). X errors (a window
 // the server already destroyed) are caught by our own handler instead of ending the process.
-import koffi from 'koffi';
+import { createRequire } from 'node:module';
+import type * as Koffi from 'koffi';
 import type {
   NativeHandle,
   NativeVideoPort,
   NativeVideoSurface,
   SurfaceRect,
 } from '../../ports/native-video';
+
+// Loaded when this module first runs rather than hoisted to the start of a bundle, so the
+// start-up entry has launched the browser before the native library loads.
+const koffi = createRequire(import.meta.url)('koffi') as typeof Koffi;
 
 const SURFACE_WINDOW_NAME = 'ZEMTA Embedded MPV';
 const SHAPE_BOUNDING = 0;
