@@ -112,4 +112,21 @@ describe('blocklist files', () => {
     await expect.poll(() => alert(page)).toBe('文件不是 UTF-8 编码的文本，无法导入');
     expect(await chips(page)).toEqual(before);
   });
+
+  it('the merging switch and the cap are off at first and stored when chosen', async () => {
+    const { page } = app;
+    const stored = () => page.evaluate(() => localStorage.getItem('zemta-pc-danmaku-extras-v1'));
+    const merge = page.locator('button[role="switch"][aria-label="合并重复弹幕"]');
+    const cap = page.locator('select[name="danmaku-cap"]');
+    expect(await merge.getAttribute('aria-checked')).toBe('false');
+    expect(await cap.inputValue()).toBe('0');
+    expect(await stored()).toBeNull();
+    await merge.click();
+    await cap.selectOption('100');
+    expect(JSON.parse((await stored()) ?? '{}')).toEqual({ merge: true, cap: 100 });
+    expect(await merge.getAttribute('aria-checked')).toBe('true');
+    await merge.click();
+    await cap.selectOption('0');
+    expect(JSON.parse((await stored()) ?? '{}')).toEqual({ merge: false, cap: 0 });
+  });
 });
