@@ -145,8 +145,8 @@ describe('menu documents', () => {
     const values = await page.$$eval('input[type=range]', (nodes) =>
       nodes.map((n) => (n as HTMLInputElement).value),
     );
-    expect(values).toEqual(['10', '74', '80', '3']);
-    expect(await texts(page, 'output')).toEqual(['10%', '74%', '80%', '较快']);
+    expect(values).toEqual(['10', '74', '80', '3', '0']);
+    expect(await texts(page, 'output')).toEqual(['10%', '74%', '80%', '较快', '0s']);
     await page.locator('input[data-key="speed"]').focus();
     await page.keyboard.press('ArrowRight');
     await page.locator('input[data-key="area"]').focus();
@@ -155,7 +155,7 @@ describe('menu documents', () => {
       { kind: 'speed', value: 4 },
       { kind: 'area', value: 20 },
     ]);
-    expect(await texts(page, 'output')).toEqual(['20%', '74%', '80%', '快']);
+    expect(await texts(page, 'output')).toEqual(['20%', '74%', '80%', '快', '0s']);
   });
 
   it('sends playback-setting clicks and marks the new choice', async () => {

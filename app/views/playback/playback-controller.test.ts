@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlaySource, TitleDetail } from '../../model/anime';
 import type { PlaybackResolution } from '../../model/playback';
 import type { DanmakuItem } from '../../services/danmaku-record';
+import { readOffset, writeOffset } from '../../services/danmaku-offset';
 import type { ProgressRecord } from '../../model/progress';
 import { createRecoveryCoordinator, resumePoint, startChoice } from '../../services/progress-playback';
 import type { PlaybackSettings } from '../../services/startup-policy-records';
@@ -69,6 +70,9 @@ interface Options {
   failCommand?: string;
   written?: PlayerSettings[];
   bounds?: { x: number; y: number; width: number; height: number; visible: boolean; at: number }[];
+  extras?: { merge: boolean; cap: number };
+  /** Page storage for the per-episode danmaku offsets. */
+  offsetStorage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 }
 
 type Barrage = { id: number; second: number; content: string; color: string; position: number };
@@ -216,6 +220,16 @@ function harness(options: Options = {}): Harness {
       read: () => options.settings ?? { ...DEFAULT_PLAYER_SETTINGS },
       write: (value) => options.written?.push({ ...value }),
     },
+    ...(options.extras ? { danmakuExtras: { read: () => options.extras! } } : {}),
+    ...(options.offsetStorage
+      ? {
+          offsets: {
+            read: (title: number, episode: number) => readOffset(options.offsetStorage, title, episode),
+            write: (title: number, episode: number, seconds: number) =>
+              writeOffset(options.offsetStorage, title, episode, seconds),
+          },
+        }
+      : {}),
   };
   const controller = createPlaybackController(deps, {
     anime: { id: TITLE, type_id: 1, name: '测试番剧', picture: '' },
@@ -770,5 +784,91 @@ describe('extra shortcuts', () => {
     h.controller.handleKey({ key: '?' });
     h.controller.closeShortcuts();
     expect(h.state()).toMatchObject({ shortcutsOpen: false });
+  });
+});
+
+describe('danmaku offset, merging and cap', () => {
+  function memoryStorage() {
+    const values = new Map<string, string>();
+    return {
+      values,
+      getItem: (key: string) => values.get(key) ?? null,
+      setItem: (key: string, value: string) => void values.set(key, value),
+      removeItem: (key: string) => void values.delete(key),
+    };
+  }
+  const offsets = (h: Harness) => h.commands.filter((entry) => entry.name === 'danmakuOffset');
+  const pushes = (h: Harness) =>
+    h.commands
+      .filter((entry) => entry.name === 'danmaku')
+      .map((entry) => entry.value as Record<string, unknown>);
+
+  it('an offset set in the menu reaches the player without a new plan, is kept for the episode only and comes back on reopening', async () => {
+    const storage = memoryStorage();
+    const h = harness({ offsetStorage: storage });
+    h.controller.start();
+    await vi.advanceTimersByTimeAsync(300);
+    // No offset: nothing beyond the specified commands.
+    expect(offsets(h)).toEqual([]);
+    const planned = pushes(h).length;
+    h.controller.handleMenuChange({ kind: 'danmakuOffset', value: 2.5 });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(offsets(h)).toEqual([{ name: 'danmakuOffset', value: 2.5 }]);
+    expect(pushes(h)).toHaveLength(planned);
+    expect(h.state()).toMatchObject({ danmakuOffset: 2.5 });
+    // The next episode has none: the player is set back to 0 with its danmaku.
+    h.controller.selectEpisode(LINE_1, LINE_1.episodes[1]!);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(h.state()).toMatchObject({ episode: { index: 2 }, danmakuOffset: 0 });
+    expect(offsets(h).at(-1)).toEqual({ name: 'danmakuOffset', value: 0 });
+    h.controller.dispose();
+
+    // Reopening the title starts on episode 1 again, with its offset.
+    const again = harness({ offsetStorage: storage });
+    again.controller.start();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(again.state()).toMatchObject({ episode: { index: 1 }, danmakuOffset: 2.5 });
+    expect(offsets(again)).toEqual([{ name: 'danmakuOffset', value: 2.5 }]);
+    // The menu opens with it, and its reset sets it back to 0 and forgets the entry.
+    let request: Record<string, unknown> | undefined;
+    const menu = harness({
+      offsetStorage: storage,
+      openMenu: async (sent) => {
+        request = sent;
+        return undefined;
+      },
+    });
+    menu.controller.start();
+    await vi.advanceTimersByTimeAsync(300);
+    await menu.controller.openMenu('danmakuSettings', { x: 0, y: 0, width: 10, height: 10 });
+    expect(request).toMatchObject({ payload: { danmakuOffset: 2.5 } });
+    menu.controller.handleMenuChange({ kind: 'danmakuOffset', value: 0 });
+    expect(offsets(menu).at(-1)).toEqual({ name: 'danmakuOffset', value: 0 });
+    expect(readOffset(storage, TITLE, 1)).toBe(0);
+  });
+
+  it('merging off by default hands every item over; on, 50 identical texts within 5 s go as one with ×50', async () => {
+    const items = Array.from({ length: 50 }, (_, i) => ({
+      id: i + 1,
+      second: 3 + i * 0.05,
+      // Spellings the blocklist's match key makes one.
+      content: ['哈哈ha', '哈哈ＨＡ', ' 哈哈HA '][i % 3]!,
+      color: '#ffffffff',
+      position: 1,
+    }));
+    const off = harness({ danmaku: async () => items });
+    off.controller.start();
+    await vi.advanceTimersByTimeAsync(300);
+    const plain = pushes(off).at(-1) as { items: unknown[]; cap?: number };
+    expect(plain.items).toHaveLength(50);
+    expect('cap' in plain).toBe(false);
+
+    const on = harness({ danmaku: async () => items, extras: { merge: true, cap: 100 } });
+    on.controller.start();
+    await vi.advanceTimersByTimeAsync(300);
+    const merged = pushes(on).at(-1) as { items: { id: number; content: string }[]; cap: number };
+    expect(merged.items).toEqual([expect.objectContaining({ id: 1, content: '哈哈ha ×50' })]);
+    expect(merged.cap).toBe(100);
+    expect(on.state()).toMatchObject({ visibleDanmakuCount: 1 });
   });
 });

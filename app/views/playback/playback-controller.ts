@@ -10,6 +10,8 @@ import { createStore, type Store } from '../../lib/store';
 import type { Episode, PlaySource, TitleDetail } from '../../model/anime';
 import type { PlaybackResolution } from '../../model/playback';
 import { toOverlayItems } from '../../services/danmaku';
+import { mergeDuplicates } from '../../services/danmaku-merge';
+import { clampOffset } from '../../services/danmaku-offset';
 import type { DanmakuItem } from '../../services/danmaku-record';
 import type { PlaybackSettings } from '../../services/startup-policy-records';
 import {
@@ -71,6 +73,8 @@ export interface PlaybackViewState {
   composerOpen: boolean;
   /** The overlay listing every shortcut (`?`). */
   shortcutsOpen: boolean;
+  /** Seconds the danmaku of this episode lag the picture (negative: lead it). */
+  danmakuOffset: number;
 }
 
 export const PLAYER_MISSING_TEXT = '当前运行环境未加载播放器服务';
@@ -125,6 +129,8 @@ export interface PlaybackController {
   nextEpisode(): void;
   previousEpisode(): void;
   closeShortcuts(): void;
+  /** The episode's danmaku offset, on the 0.5 s grid within ±30 s; 0 resets it. */
+  setDanmakuOffset(seconds: number): void;
   retry(): void;
   refreshSources(): void;
   leave(kind: 'back' | 'close'): Promise<void>;
@@ -212,6 +218,7 @@ export function createPlaybackController(
     alwaysOnTop: false,
     composerOpen: false,
     shortcutsOpen: false,
+    danmakuOffset: 0,
   });
   const get = () => store.getSnapshot();
   const patch = (changes: Partial<PlaybackViewState>) => store.set((current) => ({ ...current, ...changes }));
@@ -400,7 +407,44 @@ export function createPlaybackController(
   // ---- Danmaku ----------------------------------------------------------------------------
 
   function visibleDanmaku(): DanmakuItem[] {
-    return danmakuList.filter((item) => !blocked(item.content));
+    const shown = danmakuList.filter((item) => !blocked(item.content));
+    return deps.danmakuExtras?.read().merge ? mergeDuplicates(shown) : shown;
+  }
+
+  /** The offset the player was last told; the player keeps it across loads. */
+  let sentOffset = 0;
+
+  function sendOffset(): void {
+    const offset = get().danmakuOffset;
+    // With no offset ever set nothing extra is sent.
+    if (offset === 0 && sentOffset === 0) return;
+    sentOffset = offset;
+    command('danmakuOffset', offset).catch((failure: unknown) => {
+      if (!stale()) notifyFailure(failure, '弹幕偏移设置失败');
+    });
+  }
+
+  function storedOffset(episode: Episode): number {
+    try {
+      return clampOffset(deps.offsets?.read(titleId, episode.index) ?? 0);
+    } catch {
+      return 0;
+    }
+  }
+
+  function setDanmakuOffset(seconds: number): void {
+    const { episode } = get();
+    if (!episode || unmounted) return;
+    const offset = clampOffset(seconds);
+    let stored = offset;
+    try {
+      stored = deps.offsets?.write(titleId, episode.index, offset) ?? offset;
+    } catch {
+      // Kept for this showing even when it cannot be stored.
+    }
+    if (stored === get().danmakuOffset) return;
+    patch({ danmakuOffset: stored });
+    sendOffset();
   }
 
   function requestPush(): void {
@@ -411,6 +455,7 @@ export function createPlaybackController(
       pushTimer = undefined;
       if (stale()) return;
       const state = get();
+      const cap = deps.danmakuExtras?.read().cap ?? 0;
       command('danmaku', {
         items: toOverlayItems(visibleDanmaku()),
         enabled: state.danmakuOn && state.blocklistLoaded,
@@ -418,9 +463,11 @@ export function createPlaybackController(
         opacity: state.danmakuOpacity,
         fontSize: state.danmakuFontSize,
         speed: state.danmakuSpeed,
+        ...(cap > 0 ? { cap } : {}),
       }).catch((failure: unknown) => {
         if (!stale()) notifyFailure(failure, '弹幕绘制失败');
       });
+      sendOffset();
     }, DANMAKU_PUSH_DEBOUNCE_MS);
   }
 
@@ -572,6 +619,7 @@ export function createPlaybackController(
       errorText: '',
       statusText: '正在切换播放内容',
       visibleDanmakuCount: 0,
+      danmakuOffset: storedOffset(episode),
     });
     try {
       await command('stop');
@@ -1145,6 +1193,7 @@ export function createPlaybackController(
             opacity: state.danmakuOpacity,
             fontSize: state.danmakuFontSize,
             speed: state.danmakuSpeed,
+            danmakuOffset: state.danmakuOffset,
           },
         };
       case 'barrageComposer':
@@ -1277,6 +1326,10 @@ export function createPlaybackController(
       case 'barragePosition':
         patch({ barragePosition: value === 2 ? 2 : 1 });
         break;
+      case 'danmakuOffset':
+        // Kept per episode in storage of its own, not in the player settings record.
+        if (typeof value === 'number') setDanmakuOffset(value);
+        return;
       default:
         return;
     }
@@ -1430,6 +1483,7 @@ export function createPlaybackController(
     nextEpisode,
     previousEpisode,
     closeShortcuts: () => setShortcutsOpen(false),
+    setDanmakuOffset,
     retry,
     refreshSources: () => void refreshSources(),
     leave,

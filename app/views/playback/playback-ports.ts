@@ -182,6 +182,14 @@ export interface PlaybackPageDeps {
   timers: Timers;
   /** A fresh random id (the page instance id). */
   randomId(): string;
+  /** Duplicate merging and the density cap (both off when absent). */
+  danmakuExtras?: { read(): { merge: boolean; cap: number } };
+  /** The per-episode danmaku offsets. */
+  offsets?: {
+    read(titleId: number, episode: number): number;
+    /** Yields the value as stored. */
+    write(titleId: number, episode: number, seconds: number): number;
+  };
   /** Reads and writes the player settings record. */
   settings: {
     read(): PlayerSettings;

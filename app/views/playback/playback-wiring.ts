@@ -6,6 +6,8 @@ import { normaliseProgressRecord } from '../../model/progress';
 import { blocklistMatcher } from '../../services/blocklist';
 import { getTitleDetail } from '../../services/catalogue';
 import { fetchAllDanmaku, postDanmaku } from '../../services/danmaku';
+import { readExtras } from '../../services/danmaku-extras';
+import { readOffset, writeOffset } from '../../services/danmaku-offset';
 import { resolvePlayback } from '../../services/playback-resolve';
 import type { Preferences } from '../../services/preferences';
 import type { ProgressSyncSettings } from '../../services/progress';
@@ -171,5 +173,18 @@ export function createPlaybackDeps(options: PlaybackWiringOptions): PlaybackPage
     timers: BROWSER_TIMERS,
     randomId: () => crypto.randomUUID(),
     settings: { read: () => readPlayerSettings(), write: (settings) => void writePlayerSettings(settings) },
+    danmakuExtras: { read: () => readExtras(pageStorage()) },
+    offsets: {
+      read: (titleId, episode) => readOffset(pageStorage(), titleId, episode),
+      write: (titleId, episode, seconds) => writeOffset(pageStorage(), titleId, episode, seconds),
+    },
   };
+}
+
+function pageStorage(): Storage | undefined {
+  try {
+    return window.localStorage;
+  } catch {
+    return undefined;
+  }
 }

@@ -84,6 +84,8 @@ button:hover,button:focus-visible{background:rgba(255,255,255,.09)}
 .chip.active{background:#2b7fd6;color:#fff}
 .slider{display:grid;grid-template-columns:64px 1fr 48px;align-items:center;gap:8px}
 .slider output{text-align:right;color:#cfd5df}
+.slider.offset{grid-template-columns:64px 1fr 56px 44px}
+.slider.offset button{padding:4px 0}
 input[type=range]{width:100%;accent-color:#4fb3ff}
 .swatch{width:24px;height:24px;border-radius:50%;border:2px solid rgba(255,255,255,.25)}
 .swatch.active{border-color:#fff;box-shadow:0 0 0 2px #4fb3ff}
@@ -208,6 +210,15 @@ function shownSliderValue(key: string, value: number): string {
   return key === 'speed' ? (SPEED_NAMES[Math.round(value)] ?? String(value)) : `${value}%`;
 }
 
+/** The episode's danmaku offset as the menu shows it: within ±30 s, 0 when unset. */
+function offsetValue(value: unknown): number {
+  const number = typeof value === 'number' ? value : Number(value);
+  if (!Number.isFinite(number)) return 0;
+  return Math.round(Math.min(30, Math.max(-30, number)) * 2) / 2 + 0;
+}
+
+const shownOffset = (value: number) => `${value > 0 ? '+' : ''}${value}s`;
+
 function danmakuSettingsDocument(payload: Record<string, unknown>): string {
   const state: Record<string, number> = {};
   const rows = DANMAKU_SLIDERS.map((slider) => {
@@ -220,8 +231,24 @@ function danmakuSettingsDocument(payload: Record<string, unknown>): string {
       `<output data-for="${escapeHtml(slider.key)}">${escapeHtml(shownSliderValue(slider.key, value))}</output></label>`
     );
   }).join('');
+  const offset = offsetValue(payload.danmakuOffset);
+  state.danmakuOffset = offset;
+  const offsetRow =
+    `<label class="slider offset"><span>弹幕偏移</span>` +
+    `<input type="range" data-offset min="-30" max="30" step="0.5" value="${escapeHtml(offset)}">` +
+    `<output data-for="danmakuOffset">${escapeHtml(shownOffset(offset))}</output>` +
+    `<button type="button" class="chip" data-offset-reset>归零</button></label>`;
   const script = `
 const SPEEDS = ${scriptJson(SPEED_NAMES)};
+const offsetInput = document.querySelector('input[data-offset]');
+const offsetOutput = document.querySelector('output[data-for="danmakuOffset"]');
+const setOffset = (value) => {
+  STATE.danmakuOffset = value; offsetInput.value = String(value);
+  offsetOutput.textContent = (value > 0 ? '+' : '') + value + 's';
+  change('danmakuOffset', value);
+};
+offsetInput.addEventListener('input', () => setOffset(Number(offsetInput.value)));
+document.querySelector('[data-offset-reset]').addEventListener('click', (event) => { event.preventDefault(); setOffset(0); });
 const shown = (key, value) => key === 'speed' ? (SPEEDS[value] || String(value)) : value + '%';
 for (const input of document.querySelectorAll('input[data-key]')) input.addEventListener('input', () => {
   const key = input.dataset.key; const value = Number(input.value);
@@ -232,7 +259,7 @@ for (const input of document.querySelectorAll('input[data-key]')) input.addEvent
 `;
   return documentOf(
     '弹幕设置',
-    `<div class="title">弹幕设置</div><div class="section">${rows}</div>`,
+    `<div class="title">弹幕设置</div><div class="section">${rows}${offsetRow}</div>`,
     script,
     state,
   );

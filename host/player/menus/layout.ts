@@ -17,7 +17,7 @@ export const MENU_SIZES: Readonly<Record<FixedKind, Readonly<{ width: number; he
     speed: Object.freeze({ width: 164, height: 326 }),
     settings: Object.freeze({ width: 210, height: 250 }),
     playbackSettings: Object.freeze({ width: 320, height: 176 }),
-    danmakuSettings: Object.freeze({ width: 340, height: 250 }),
+    danmakuSettings: Object.freeze({ width: 340, height: 292 }),
     barrageComposer: Object.freeze({ width: 286, height: 176 }),
   });
 

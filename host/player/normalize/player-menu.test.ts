@@ -78,6 +78,8 @@ describe('normalizePlayerMenuChange', () => {
     ['barragePosition text', { kind: 'barragePosition', value: 'top' }, '弹幕位置无效'],
     ['a colour outside the palette', { kind: 'barrageColor', value: '#ff123456' }, '弹幕颜色无效'],
     ['a colour that is no text', { kind: 'barrageColor', value: 0xffffffff }, '弹幕颜色无效'],
+    ['an offset past 30 s', { kind: 'danmakuOffset', value: 30.5 }, '弹幕偏移超出允许范围'],
+    ['an offset that is no number', { kind: 'danmakuOffset', value: 'late' }, '弹幕偏移无效'],
   ])('refuses %s', (_label, change, message) => {
     expect(() => normalizePlayerMenuChange(change)).toThrow(message);
   });
@@ -93,6 +95,9 @@ describe('normalizePlayerMenuChange', () => {
     [{ kind: 'speed', value: 2.5 }, 2.5],
     [{ kind: 'barragePosition', value: '2' }, 2],
     [{ kind: 'barrageColor', value: '#FFFF2E2E' }, '#ffff2e2e'],
+    [{ kind: 'danmakuOffset', value: -2.5 }, -2.5],
+    [{ kind: 'danmakuOffset', value: '1.3' }, 1.5],
+    [{ kind: 'danmakuOffset', value: -0.2 }, 0],
   ])('%j', (change, value) => {
     expect(normalizePlayerMenuChange(change)).toEqual({ kind: change.kind, value });
   });

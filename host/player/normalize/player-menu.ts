@@ -33,7 +33,8 @@ export type PlayerMenuChange =
   | { kind: 'aspect'; value: AspectValue }
   | { kind: 'area' | 'opacity' | 'fontSize' | 'speed'; value: number }
   | { kind: 'barragePosition'; value: 1 | 2 }
-  | { kind: 'barrageColor'; value: string };
+  | { kind: 'barrageColor'; value: string }
+  | { kind: 'danmakuOffset'; value: number };
 
 function payloadBytes(payload: Record<string, unknown>): number {
   let json: string | undefined;
@@ -107,6 +108,10 @@ export function normalizePlayerMenuChange(input: unknown): PlayerMenuChange {
       const color = typeof value === 'string' ? value.toLowerCase() : '';
       if (!isOneOf(COMPOSER_COLORS, color)) fail('弹幕颜色无效');
       return { kind, value: color };
+    }
+    case 'danmakuOffset': {
+      const offset = requireNumberInRange(value, '弹幕偏移', -30, 30);
+      return { kind, value: Math.round(offset * 2) / 2 + 0 };
     }
     default:
       fail('播放器菜单变更类型无效');
