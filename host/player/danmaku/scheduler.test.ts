@@ -350,6 +350,10 @@ describe('danmaku offset and cap', () => {
     expect(await frameAt(t, 3)).toBe(at55);
     await t.scheduler.setOffset(0);
     expect(await frameAt(t, 5.5)).toBe(at55);
+    // A new load starts without the last episode's offset.
+    await t.scheduler.setOffset(4);
+    t.scheduler.forget();
+    expect(t.scheduler.danmakuOffset).toBe(0);
   });
 
   it('the next frame waits for the shifted item', async () => {

@@ -131,9 +131,13 @@ export class DanmakuScheduler {
     this.danmakuDirty = false;
   }
 
-  /** Drops the render plan (before a load and at teardown). */
+  /**
+   * Drops the render plan and its offset (before a load and at teardown): the offset is the
+   * episode's, and the page sends it again with the next episode's set.
+   */
   forget(): void {
     this.danmakuPrepared = undefined;
+    this.danmakuOffset = 0;
   }
 
   /** Replaces the render plan and draws at once. */
