@@ -4,7 +4,8 @@
 //
 //   npx tsx --expose-gc bench/danmaku.ts
 import { normalizeDanmakuPayload } from '../host/player/normalize/danmaku-payload';
-import { prepareDanmaku, type DanmakuPlan, type PreparedDanmakuItem } from '../host/player/danmaku/prepare';
+import { type DanmakuPlan, type PreparedDanmakuItem } from '../host/player/danmaku/prepare';
+import { prepareDanmakuPayload } from '../host/player/danmaku/prepare-checked';
 import { renderDanmaku } from '../host/player/danmaku/render';
 import { danmakuFramePlan } from '../host/player/danmaku/frame-plan';
 import { assBaseStyle, assColorTags } from '../host/player/danmaku/colour';
@@ -104,7 +105,7 @@ function gc(): void {
 
 const rows: string[][] = [];
 for (const visible of [10, 100, 1000, 3000]) {
-  const plan = prepareDanmaku(normalizeDanmakuPayload(payloadWithVisible(visible)));
+  const plan = prepareDanmakuPayload(normalizeDanmakuPayload(payloadWithVisible(visible)));
   const clock = { started: true, revealAt: 0, speed: 1 };
   const shown = renderDanmaku(plan, FRAME_TIME).split('\n').length;
   if (renderDanmaku(plan, FRAME_TIME) !== linearFrame(plan, FRAME_TIME)) throw new Error('frames differ');
@@ -236,7 +237,7 @@ async function stressRow(label: string, plan: DanmakuPlan, at: number, frame: (t
 }
 
 const episode = stressEpisode();
-const episodePlan = prepareDanmaku(normalizeDanmakuPayload(episode));
+const episodePlan = prepareDanmakuPayload(normalizeDanmakuPayload(episode));
 danmakuFrameTable(episodePlan);
 let peakAt = 0;
 let peakVisible = 0;
@@ -293,7 +294,7 @@ function measurePrepare(payload: ReturnType<typeof payloadWithVisible>): string[
   const start = performance.now();
   const validated = normalizeDanmakuPayload(payload);
   const validatedAt = performance.now();
-  const plan = prepareDanmaku(validated);
+  const plan = prepareDanmakuPayload(validated);
   const preparedAt = performance.now();
   const heapAfter = process.memoryUsage().heapUsed;
   if (plan.items.length !== TOTAL) throw new Error('items lost');
@@ -328,6 +329,9 @@ for (const [order, payload] of [
   }
 }
 const payloadText = JSON.stringify(ordered);
+// The items as the bridge hands them over: parsed from their wire form. Items built here by
+// string templates hold unflattened strings, which a parsed payload never does.
+const parsedPayload = JSON.parse(payloadText) as typeof ordered;
 const parseTimes: number[] = [];
 const checkTimes: number[] = [];
 for (let run = 0; run < 7; run += 1) {
@@ -337,7 +341,7 @@ for (let run = 0; run < 7; run += 1) {
   parseTimes.push(performance.now() - begin);
   gc();
   begin = performance.now();
-  prepareDanmaku(normalizeDanmakuPayload(ordered));
+  prepareDanmakuPayload(normalizeDanmakuPayload(parsedPayload));
   checkTimes.push(performance.now() - begin);
 }
 parseTimes.sort((a, b) => a - b);
