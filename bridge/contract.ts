@@ -78,6 +78,8 @@ export const MAIN_BRIDGE = deepFreeze({
     toggleMiniPlayer: message<[]>(),
     getRememberWindow: request<[], RememberWindowResult>(),
     setRememberWindow: request<[remember: boolean], RememberWindowResult>(),
+    /** Pastes the system clipboard into the page's focused field; false when it could not. */
+    paste: request<[], boolean>(),
     onMaximized: event<boolean>(),
     onMiniMode: event<boolean>(),
     onFullscreen: event<boolean>(),

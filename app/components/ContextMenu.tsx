@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { getBridge } from '../bridge';
 import {
   documentEditEnvironment,
   editMenuFor,
@@ -18,6 +19,12 @@ interface OpenMenu {
 }
 
 const NOTE_MS = 1800;
+
+/** The host pastes into the focused field; outside the desktop host there is no paste. */
+function hostPaste(): Promise<boolean> {
+  const desktop = getBridge('desktopWindow');
+  return desktop ? desktop.paste() : Promise.resolve(false);
+}
 const EDGE = 4;
 
 /** The page's context menu: the browser's own never shows; this one only where text is edited or selected. */
@@ -100,7 +107,7 @@ export function ContextMenu() {
     if (!menu || !entry.enabled) return;
     const { field, x, y } = menu;
     setMenu(null);
-    void runEditCommand(entry.command, field, documentEditEnvironment()).then((done) => {
+    void runEditCommand(entry.command, field, documentEditEnvironment(hostPaste)).then((done) => {
       if (!done && entry.command === 'paste') setNote({ x, y });
     });
   }

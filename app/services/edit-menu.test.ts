@@ -49,7 +49,7 @@ describe('editMenuFor', () => {
 });
 
 describe('runEditCommand', () => {
-  const env = (clipboard: () => Promise<string>): EditEnvironment & { calls: unknown[][] } => {
+  const env = (paste: () => Promise<boolean>): EditEnvironment & { calls: unknown[][] } => {
     const calls: unknown[][] = [];
     return {
       calls,
@@ -57,29 +57,46 @@ describe('runEditCommand', () => {
         calls.push(args);
         return true;
       },
-      readClipboard: clipboard,
+      paste,
       selectDocument: vi.fn(),
     };
   };
 
-  it('types the clipboard text into the field', async () => {
-    const field = make('<input id="t">') as HTMLInputElement;
-    const e = env(() => Promise.resolve('机动战线'));
+  it('has the host paste while the field holds the focus and its selection', async () => {
+    const field = make('<input id="t" value="星之旅人">') as HTMLInputElement;
+    field.setSelectionRange(1, 3);
+    (document.body.appendChild(document.createElement('button')) as HTMLButtonElement).focus();
+    const seen: unknown[] = [];
+    const e = env(() => {
+      seen.push(document.activeElement === field, field.selectionStart, field.selectionEnd);
+      return Promise.resolve(true);
+    });
     await expect(runEditCommand('paste', field, e)).resolves.toBe(true);
-    expect(e.calls).toEqual([['insertText', false, '机动战线']]);
-    expect(document.activeElement).toBe(field);
+    expect(seen).toEqual([true, 1, 3]);
+    // The page itself types nothing: the host's paste does the editing.
+    expect(e.calls).toEqual([]);
   });
 
-  it('reports a refused clipboard instead of pretending to paste', async () => {
+  it.each([
+    ['answers false', () => Promise.resolve(false)],
+    ['fails', () => Promise.reject(new Error('桌面端桥接对象 desktopWindow 不可用'))],
+  ])('reports a host paste that %s instead of pretending to paste', async (_name, paste) => {
     const field = make('<input id="t">') as HTMLInputElement;
-    const e = env(() => Promise.reject(new DOMException('Read permission denied.', 'NotAllowedError')));
-    await expect(runEditCommand('paste', field, e)).resolves.toBe(false);
-    expect(e.calls).toEqual([]);
+    await expect(runEditCommand('paste', field, env(paste))).resolves.toBe(false);
+  });
+
+  it('never asks the host to paste into a read-only or disabled field, or with no field', async () => {
+    const paste = vi.fn(() => Promise.resolve(true));
+    for (const html of ['<input id="t" readonly>', '<input id="t" disabled>']) {
+      await expect(runEditCommand('paste', make(html) as HTMLInputElement, env(paste))).resolves.toBe(false);
+    }
+    await expect(runEditCommand('paste', null, env(paste))).resolves.toBe(false);
+    expect(paste).not.toHaveBeenCalled();
   });
 
   it('selects the whole field, or the page when no field was clicked', async () => {
     const field = make('<input id="t" value="abcdef">') as HTMLInputElement;
-    const e = env(() => Promise.resolve(''));
+    const e = env(() => Promise.resolve(true));
     await runEditCommand('selectAll', field, e);
     expect([field.selectionStart, field.selectionEnd]).toEqual([0, 6]);
     await runEditCommand('selectAll', null, e);

@@ -16,7 +16,7 @@ export const EDIT_LABELS: Readonly<Record<EditCommand, string>> = Object.freeze(
   selectAll: '全选',
 });
 
-/** Shown when the system refuses the page a look at the clipboard. */
+/** Shown when the desktop host could not paste (the page runs outside it, or it failed). */
 export const PASTE_REFUSED_TEXT = '请按 Ctrl+V 粘贴';
 
 const TEXT_INPUT_TYPES: ReadonlySet<string> = new Set([
@@ -79,7 +79,11 @@ export function editMenuFor(
 
 export interface EditEnvironment {
   execCommand(command: string, showUi?: boolean, value?: string): boolean;
-  readClipboard(): Promise<string>;
+  /**
+   * Has the host paste the clipboard into the focused element; resolves to false (or fails)
+   * when it could not. The page itself is never given the clipboard.
+   */
+  paste(): Promise<boolean>;
   selectDocument(): void;
 }
 
@@ -102,29 +106,25 @@ export async function runEditCommand(
       else env.selectDocument();
       return true;
     case 'paste': {
-      if (!field) return false;
-      let text: string;
+      if (!field || field.disabled || field.readOnly) return false;
       try {
-        text = await env.readClipboard();
+        return (await env.paste()) === true;
       } catch {
         return false;
       }
-      field.focus();
-      // Typed in as the user would: the field's input event fires and undo keeps working.
-      return text === '' || env.execCommand('insertText', false, text);
     }
   }
 }
 
-/** The browser's own editing commands and clipboard. */
-export function documentEditEnvironment(doc: Document = document): EditEnvironment {
+/** The browser's own editing commands, and the host's paste through `hostPaste`. */
+export function documentEditEnvironment(
+  hostPaste: () => Promise<boolean>,
+  doc: Document = document,
+): EditEnvironment {
   return {
     // execCommand is the one way to edit as the user does, with undo and input events.
     execCommand: (command, showUi, value) => doc.execCommand(command, showUi, value),
-    readClipboard: () => {
-      const clipboard = doc.defaultView?.navigator.clipboard;
-      return clipboard ? clipboard.readText() : Promise.reject(new Error('no clipboard'));
-    },
+    paste: hostPaste,
     selectDocument: () => {
       const selection = doc.getSelection();
       selection?.selectAllChildren(doc.body);

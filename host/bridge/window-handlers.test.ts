@@ -66,4 +66,23 @@ describe('desktopWindow and zemtaDesktop through the bridge', () => {
       UNTRUSTED_SENDER,
     );
   });
+
+  it('pastes in the main window for its own page only, never for a frame or another origin', async () => {
+    const { call, win, shell } = await setup();
+    await expect(call('desktopWindow', 'paste', 'ignored')).resolves.toBe(true);
+    expect(win.calls.filter((c) => c === 'paste')).toHaveLength(1);
+    await expect(call('desktopWindow', 'paste', undefined, 'http://127.0.0.1:5174/')).rejects.toThrow(
+      UNTRUSTED_SENDER,
+    );
+    await expect(
+      shell.bridge!({
+        bridge: 'main',
+        object: 'desktopWindow',
+        method: 'paste',
+        arg: undefined,
+        sender: { window: win, isMainFrame: false, url: 'http://127.0.0.1:5173/' },
+      }),
+    ).rejects.toThrow(UNTRUSTED_SENDER);
+    expect(win.calls.filter((c) => c === 'paste')).toHaveLength(1);
+  });
 });

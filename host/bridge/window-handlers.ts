@@ -3,7 +3,7 @@
 import { hostHandler, noArgument, type MainHostHandlers } from '../../bridge/contract';
 import { PublicFailure } from '../../bridge/error-codes';
 import type { AppIdentity } from '../identity';
-import type { HostState } from '../state';
+import { liveMainWindow, type HostState } from '../state';
 import type { WindowOps } from '../main-window/window-ops';
 import { rawValue } from './normalize';
 
@@ -35,6 +35,11 @@ export function windowHandlers(
       setRememberWindow: hostHandler(rawValue, async (flag) =>
         rememberOf(await store().setRemember(flag, ops.snapshot())),
       ),
+      // The host pastes, so the page never gets the clipboard permission.
+      paste: hostHandler(noArgument, async () => {
+        const win = liveMainWindow(state);
+        return win ? win.paste() : false;
+      }),
     },
     zemtaDesktop: {
       getVersionInfo: hostHandler(noArgument, () => ({

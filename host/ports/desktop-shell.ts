@@ -106,6 +106,11 @@ export interface ShellWindow {
   focus(): void;
   /** Gives the keyboard focus to the page inside the window. */
   focusPage(): void;
+  /**
+   * Pastes the system clipboard into the page's focused element as the user's paste would;
+   * false when the page could not be reached.
+   */
+  paste(): Promise<boolean>;
   setFullScreen(flag: boolean): void;
   /** `floating` keeps the window above normal windows. */
   setAlwaysOnTop(flag: boolean, level: 'floating'): void;

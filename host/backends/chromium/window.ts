@@ -454,6 +454,23 @@ export class ChromiumWindow implements ShellWindow {
     this.page.evaluate(() => window.focus()).catch(() => undefined);
   }
 
+  /**
+   * The browser's own paste command rides on a key event without text, so the focused
+   * element takes the X clipboard as from Ctrl+V (input event and undo included) while the
+   * page itself never reads it.
+   */
+  async paste(): Promise<boolean> {
+    if (this.destroyed) return false;
+    try {
+      await this.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: ['paste'] });
+      await this.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp' });
+      return true;
+    } catch (error) {
+      operationalLog('warn', 'shell.paste-failed', { error });
+      return false;
+    }
+  }
+
   setFullScreen(flag: boolean): void {
     this.enqueue(async () => {
       if (flag && this.cdpState !== 'fullscreen') await this.cdpSetBounds({ windowState: 'fullscreen' });

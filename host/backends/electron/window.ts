@@ -105,6 +105,13 @@ export class ElectronWindow implements ShellWindow {
   show = () => this.browserWindow.show();
   focus = () => this.browserWindow.focus();
   focusPage = () => this.browserWindow.webContents.focus();
+
+  paste(): Promise<boolean> {
+    const contents = this.browserWindow.webContents;
+    if (!this.live || contents.isDestroyed()) return Promise.resolve(false);
+    contents.paste();
+    return Promise.resolve(true);
+  }
   setFullScreen = (flag: boolean) => this.browserWindow.setFullScreen(flag);
   setAlwaysOnTop = (flag: boolean, level: 'floating') => this.browserWindow.setAlwaysOnTop(flag, level);
   setTitle = (title: string) => this.browserWindow.setTitle(title);

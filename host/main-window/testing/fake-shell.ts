@@ -115,6 +115,10 @@ export class FakeWindow implements ShellWindow {
   focusPage(): void {
     this.calls.push('focusPage');
   }
+  paste(): Promise<boolean> {
+    this.calls.push('paste');
+    return Promise.resolve(!this.destroyed);
+  }
   setFullScreen(flag: boolean): void {
     this.calls.push(`setFullScreen ${flag}`);
     if (this.fullScreen === flag) return;
