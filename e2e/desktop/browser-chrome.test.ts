@@ -211,20 +211,11 @@ describe('context menu', () => {
     expect(await menuEntries()).toEqual(['复制', '剪切', '粘贴', '全选']);
     await page.click('[role="menuitem"]:has-text("剪切")');
     await expect.poll(() => input.inputValue()).toBe('');
-    // 粘贴 puts the cut text back where the system lets the page read the clipboard, and says
-    // how to paste where it does not (the host grants pages no permission); never nothing.
+    // 粘贴 puts the cut text back: the host pastes, the page is granted no clipboard.
     await rightClick(Math.round(box.x + 40), Math.round(box.y + box.height / 2));
     await page.click('[role="menuitem"]:has-text("粘贴")');
-    await expect
-      .poll(async () =>
-        (await input.inputValue()) === '星之旅人'
-          ? 'pasted'
-          : ((await page
-              .locator('.edit-menu-note')
-              .textContent()
-              .catch(() => null)) ?? ''),
-      )
-      .toMatch(/^(pasted|请按 Ctrl\+V 粘贴)$/);
+    await expect.poll(() => input.inputValue()).toBe('星之旅人');
+    expect(await page.locator('.edit-menu-note').count()).toBe(0);
     await page.keyboard.press('Escape');
   });
 

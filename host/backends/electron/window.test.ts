@@ -28,6 +28,10 @@ class FakeContents extends EventEmitter {
   reload() {
     this.reloads += 1;
   }
+  pastes = 0;
+  paste() {
+    this.pastes += 1;
+  }
   getURL() {
     return 'http://127.0.0.1:5173/';
   }
@@ -62,6 +66,15 @@ function setup(allowReload = false) {
 }
 
 describe('Electron window', () => {
+  it("pastes through the page's own contents, and not once the window is gone", async () => {
+    const { win, contents, frame } = setup();
+    await expect(win.paste()).resolves.toBe(true);
+    expect(contents.pastes).toBe(1);
+    frame.destroyed = true;
+    await expect(win.paste()).resolves.toBe(false);
+    expect(contents.pastes).toBe(1);
+  });
+
   it('reloads a crashed page, but not one that ended cleanly or whose window is gone', () => {
     const { contents, frame } = setup();
     contents.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 1 });
