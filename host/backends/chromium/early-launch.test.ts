@@ -171,6 +171,35 @@ describe('lock requested early', () => {
 });
 
 describe('hand-over transport', () => {
+  it('holds a window the browser reports after the library connected but before its auto-attach', () => {
+    const sent: object[] = [];
+    const raw = {
+      send: (message: object) => sent.push(message),
+      close: () => undefined,
+      onmessage: undefined as ((message: object) => void) | undefined,
+      onclose: undefined as ((reason?: string) => void) | undefined,
+    };
+    const wrapper = handOverTransport(raw);
+    const seen: object[] = [];
+    wrapper.onmessage = (message) => seen.push(message);
+    wrapper.send({ id: 1, method: 'Target.attachToBrowserTarget' });
+    raw.onmessage?.({ id: 1, result: { sessionId: 'B' } });
+    const attached = {
+      method: 'Target.attachedToTarget',
+      params: { sessionId: 'P', targetInfo: { type: 'page' }, waitingForDebugger: true },
+    };
+    raw.onmessage?.(attached);
+    // Delivered now, the library would drop it: it has not asked for auto-attach yet.
+    expect(seen).toEqual([{ id: 1, result: { sessionId: 'B' } }]);
+    wrapper.send({ id: 2, method: 'Target.setAutoAttach', params: {} });
+    raw.onmessage?.({ id: 2, result: {} });
+    expect(seen).toEqual([{ id: 1, result: { sessionId: 'B' } }, { id: 2, result: {} }, attached]);
+    // Later events go straight through.
+    const later = { method: 'Target.targetInfoChanged', params: {} };
+    raw.onmessage?.(later);
+    expect(seen.at(-1)).toEqual(later);
+  });
+
   it('holds the browser until the library attaches, then replays what it reported after its own auto-attach', async () => {
     const sent: object[] = [];
     const raw = {

@@ -103,11 +103,14 @@ const OWN_CLOSE_ID = 2_000_000_002;
  * launches a browser itself, so the first window's page waits for the library instead of
  * running unobserved. What the browser reports meanwhile is kept, and handed to the library
  * right after its own auto-attach request is answered, the moment it would have seen it had
- * it launched the browser. Replies to the entry's own requests never reach the library.
+ * it launched the browser — also what arrives after the library is connected but before it has
+ * asked for auto-attach, which it would otherwise ignore (the first window then never becomes
+ * one of its pages). Replies to the entry's own requests never reach the library.
  */
 export function handOverTransport(raw: PipeTransport): PipeTransport {
   let held: object[] = [];
   let replayAfter: number | null = null;
+  let libraryAutoAttached = false;
   const deliver = (message: object) => {
     wrapper.onmessage?.(message);
     if (replayAfter !== null && (message as { id?: unknown }).id === replayAfter) {
@@ -121,13 +124,14 @@ export function handOverTransport(raw: PipeTransport): PipeTransport {
     send(message) {
       const request = message as { id?: unknown; method?: unknown; sessionId?: unknown };
       if (
-        held.length &&
-        replayAfter === null &&
+        !libraryAutoAttached &&
         request.method === 'Target.setAutoAttach' &&
         request.sessionId === undefined &&
         typeof request.id === 'number'
-      )
-        replayAfter = request.id;
+      ) {
+        libraryAutoAttached = true;
+        if (held.length) replayAfter = request.id;
+      }
       raw.send(message);
     },
     close: () => raw.close(),
@@ -135,7 +139,8 @@ export function handOverTransport(raw: PipeTransport): PipeTransport {
   raw.onmessage = (message) => {
     const id = (message as { id?: unknown }).id;
     if (id === OWN_AUTO_ATTACH_ID || id === OWN_CLOSE_ID) return;
-    if (!wrapper.onmessage || (replayAfter === null && held.length && id === undefined)) held.push(message);
+    const early = id === undefined && (!libraryAutoAttached || (replayAfter !== null && held.length > 0));
+    if (!wrapper.onmessage || early) held.push(message);
     else deliver(message);
   };
   raw.onclose = (reason) => wrapper.onclose?.(reason);
