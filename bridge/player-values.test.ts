@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { normalizePlayerSettings } from '../app/stores/player-settings';
+import { normalizePlayerSettings } from '../app/services/player-settings';
 import { normalizeDanmakuPayload, normalizePlayerMenuChange } from '../host/player/normalize';
 import { COMPOSER_COLORS, DANMAKU_VALUE_RANGES, type DanmakuValueKind } from './player-values';
 

@@ -9,7 +9,7 @@ import { readOffset, writeOffset } from '../../services/danmaku-offset';
 import type { ProgressRecord } from '../../model/progress';
 import { createRecoveryCoordinator, resumePoint, startChoice } from '../../services/progress-playback';
 import type { PlaybackSettings } from '../../services/startup-policy-records';
-import { DEFAULT_PLAYER_SETTINGS, type PlayerSettings } from '../../stores/player-settings';
+import { DEFAULT_PLAYER_SETTINGS, type PlayerSettings } from '../../services/player-settings';
 import { createPlaybackController, type PlaybackController } from './playback-controller';
 import type { BlocklistState, PlaybackPageDeps, SessionSnapshot } from './playback-ports';
 

@@ -19,7 +19,7 @@ import {
   normalizeBarrageColor,
   type PlayerAspect,
   type PlayerSettings,
-} from '../../stores/player-settings';
+} from '../../services/player-settings';
 import { failureMessage, sourceDisplayName, timeLabel } from './playback-format';
 import { EXTRA_KEY_ACTIONS, type ExtraKeyAction } from './playback-keys';
 import type {

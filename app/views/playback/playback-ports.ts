@@ -6,7 +6,7 @@ import type { PlaybackResolution } from '../../model/playback';
 import type { ProgressRecord } from '../../model/progress';
 import type { DanmakuItem } from '../../services/danmaku-record';
 import type { PlaybackSettings } from '../../services/startup-policy-records';
-import type { PlayerSettings } from '../../stores/player-settings';
+import type { PlayerSettings } from '../../services/player-settings';
 
 export interface PlayerRect {
   x: number;

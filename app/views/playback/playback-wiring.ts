@@ -18,7 +18,7 @@ import { blocklistStore } from '../../stores/blocklist-page';
 import { preferencesStore } from '../../stores/preferences';
 import { createPageCheckpointer, progressService } from '../../stores/progress';
 import { sessionStore } from '../../stores/session';
-import { readPlayerSettings, writePlayerSettings } from '../../stores/player-settings';
+import { readPlayerSettings, writePlayerSettings } from '../../services/player-settings';
 import type {
   BlocklistPort,
   PlaybackPageDeps,
