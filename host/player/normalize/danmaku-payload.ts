@@ -109,6 +109,44 @@ function buildItems(columns: DanmakuColumns): DanmakuPayloadItem[] {
   return items;
 }
 
+/**
+ * UTF-8 length, code points and DANMAKU_TEXT_NEEDS_* bits of a text in one number (bits 0-1
+ * the flags, 2-11 the code points, 12 up the bytes). A text past the code point limit is
+ * given as limit + 1 points without being read further: it is refused whatever its size.
+ * A small function of its own, optimised after a few calls instead of once its loop is hot.
+ */
+function scanText(text: string): number {
+  let bytes = 0;
+  let points = 0;
+  let flag = 0;
+  for (let at = 0; at < text.length; at += 1) {
+    if (points === MAX_DANMAKU_CONTENT_CODE_POINTS)
+      return ((MAX_DANMAKU_CONTENT_CODE_POINTS + 1) << 2) | flag;
+    const unit = text.charCodeAt(at);
+    points += 1;
+    if (unit < 0x80) {
+      bytes += 1;
+      if (unit < 0x20) {
+        flag |= DANMAKU_TEXT_NEEDS_JSON_ESCAPE;
+        if (unit === 0x0a) flag |= DANMAKU_TEXT_NEEDS_ASS_ESCAPE;
+      } else if (unit === 0x22) flag |= DANMAKU_TEXT_NEEDS_JSON_ESCAPE;
+      else if (unit === 0x5c) flag |= DANMAKU_TEXT_NEEDS_JSON_ESCAPE | DANMAKU_TEXT_NEEDS_ASS_ESCAPE;
+      else if (unit === 0x7b || unit === 0x7d) flag |= DANMAKU_TEXT_NEEDS_ASS_ESCAPE;
+    } else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdfff) {
+      const next = text.charCodeAt(at + 1);
+      if (unit <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        at += 1;
+      } else {
+        bytes += 3;
+        flag |= DANMAKU_TEXT_NEEDS_JSON_ESCAPE;
+      }
+    } else bytes += 3;
+  }
+  return bytes * 4096 + (points << 2) + flag;
+}
+
 function checkItems(source: readonly unknown[]): DanmakuColumns {
   const count = source.length;
   const id = new Float64Array(count);
@@ -131,32 +169,10 @@ function checkItems(source: readonly unknown[]): DanmakuColumns {
     const value = source[index];
     if (!isRecord(value)) fail('弹幕条目无效');
     const text = contentOf(value.content);
-    let bytes = 0;
-    let points = 0;
-    let flag = 0;
-    for (let at = 0; at < text.length; at += 1) {
-      const unit = text.charCodeAt(at);
-      points += 1;
-      if (unit < 0x80) {
-        bytes += 1;
-        if (unit < 0x20) {
-          flag |= DANMAKU_TEXT_NEEDS_JSON_ESCAPE;
-          if (unit === 0x0a) flag |= DANMAKU_TEXT_NEEDS_ASS_ESCAPE;
-        } else if (unit === 0x22) flag |= DANMAKU_TEXT_NEEDS_JSON_ESCAPE;
-        else if (unit === 0x5c) flag |= DANMAKU_TEXT_NEEDS_JSON_ESCAPE | DANMAKU_TEXT_NEEDS_ASS_ESCAPE;
-        else if (unit === 0x7b || unit === 0x7d) flag |= DANMAKU_TEXT_NEEDS_ASS_ESCAPE;
-      } else if (unit < 0x800) bytes += 2;
-      else if (unit >= 0xd800 && unit <= 0xdfff) {
-        const next = text.charCodeAt(at + 1);
-        if (unit <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
-          bytes += 4;
-          at += 1;
-        } else {
-          bytes += 3;
-          flag |= DANMAKU_TEXT_NEEDS_JSON_ESCAPE;
-        }
-      } else bytes += 3;
-    }
+    const scanned = scanText(text);
+    const flag = scanned & 3;
+    const points = (scanned >>> 2) & 0x3ff;
+    const bytes = scanned >>> 12;
     totalBytes += bytes;
     if (
       points === 0 ||
