@@ -1,75 +1,23 @@
 // The drawing loop against real mpv (headless: --vo=null --ao=null): a danmaku set handed
 // to the player becomes overlay commands that mpv accepts while the clip plays, and the
 // loop goes quiet when playback pauses.
-import { createReadStream, statSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ensurePlayerMedia } from '../../../scripts/pretest/player-media';
-import { ensurePlayerRuntime, LINUX_RUNTIME_ROOT } from '../../../scripts/pretest/player-runtime';
-import { MpvPlayer } from '../mpv-player';
 import { normalizeMpvCommand } from '../normalize';
-import { fixedParent, RecordingNativeVideo } from '../testing/recording-native-video';
+import { type ClipServer, headlessPlayer, SETTINGS, startClipServer } from './testing/real-overlay';
 
-let server: http.Server;
+let clip: ClipServer;
 let clipUrl = '';
 
-/** Serves the clip with byte ranges, as a media host would. */
-function serve(file: string): http.Server {
-  return http.createServer((request, response) => {
-    const size = statSync(file).size;
-    const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '');
-    const start = range ? Number(range[1]) : 0;
-    const end = range && range[2] ? Math.min(size - 1, Number(range[2])) : size - 1;
-    response.writeHead(range ? 206 : 200, {
-      'Content-Type': 'video/mp4',
-      'Content-Length': end - start + 1,
-      'Accept-Ranges': 'bytes',
-      ...(range ? { 'Content-Range': `bytes ${start}-${end}/${size}` } : {}),
-    });
-    createReadStream(file, { start, end }).pipe(response);
-  });
-}
-
 beforeAll(async () => {
-  const media = ensurePlayerMedia();
-  ensurePlayerRuntime();
-  server = serve(media.clip);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  // The machine's own name resolves locally; literal loopback addresses are refused on purpose.
-  clipUrl = `http://${os.hostname()}:${(server.address() as AddressInfo).port}/clip.mp4`;
+  clip = await startClipServer();
+  clipUrl = clip.url;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
-
-const SETTINGS = { enabled: true, area: 50, opacity: 100, fontSize: 60, speed: 4 };
+afterAll(() => clip.close());
 
 describe('danmaku over real mpv', () => {
   it('sends overlay frames that mpv accepts while playing, and none while paused', async () => {
-    const player = new MpvPlayer(
-      fixedParent(0x77, 1),
-      {},
-      {
-        nativeVideo: new RecordingNativeVideo(),
-        emit: () => undefined,
-        platform: 'linux',
-        extraArguments: ['--vo=null', '--ao=null', '--vo-null-fps=30'],
-        devMediaOrigin: new URL(clipUrl).origin,
-        ensureRuntime: async () => ({
-          root: LINUX_RUNTIME_ROOT,
-          executablePath: path.join(LINUX_RUNTIME_ROOT, 'bin', 'mpv'),
-          missing: [],
-          manifest: null,
-          checkedKeys: [],
-          executableKey: 'bin/mpv',
-        }),
-      },
-    );
+    const player = headlessPlayer(0x77, clipUrl);
     const overlays: { text: string; reply: Promise<unknown> }[] = [];
     const send = player.commandBytes.bind(player);
     vi.spyOn(player, 'commandBytes').mockImplementation((bytes, label) => {
