@@ -3,29 +3,20 @@
 // the episode's danmaku offset set in the real danmaku settings menu reaches the player's
 // overlay clock, is kept for that episode only and comes back when the title is opened again.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import * as authVault from '../../host/auth';
 import * as popupMenus from '../../host/player/menus';
 import { SHORTCUT_LIST } from '../../app/views/playback/playback-keys';
 import type { DanmakuPlan } from '../../host/player/danmaku/prepare';
 import { renderDanmaku } from '../../host/player/danmaku/render';
-import {
-  openLongClipTitle,
-  startPlaybackHarness,
-  statusChip,
-  type PlaybackHarness,
-} from '../playback/harness';
+import { openLongClipTitle, statusChip, type PlaybackHarness, usePlaybackHarness } from '../playback/harness';
 
 let harness: PlaybackHarness;
 let page: Page;
 
-beforeAll(async () => {
-  harness = await startPlaybackHarness({ features: { authVault, popupMenus } });
-  page = harness.page;
-}, 180_000);
-
-afterAll(async () => {
-  await harness?.close();
+usePlaybackHarness({ features: { authVault, popupMenus } }, (started) => {
+  harness = started;
+  page = started.page;
 });
 
 const playingEpisode = () =>

@@ -1,27 +1,18 @@
 // The popup menus in the real app: the playback page's controls open them over the playing
 // video, and what the user picks there reaches mpv.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import * as authVault from '../../host/auth';
 import * as popupMenus from '../../host/player/menus';
 import type { ChromiumWindow } from '../../host/backends/chromium/window';
-import {
-  openLongClipTitle,
-  startPlaybackHarness,
-  statusChip,
-  type PlaybackHarness,
-} from '../playback/harness';
+import { openLongClipTitle, statusChip, type PlaybackHarness, usePlaybackHarness } from '../playback/harness';
 
 let harness: PlaybackHarness;
 let page: Page;
 
-beforeAll(async () => {
-  harness = await startPlaybackHarness({ features: { authVault, popupMenus } });
-  page = harness.page;
-}, 180_000);
-
-afterAll(async () => {
-  await harness?.close();
+usePlaybackHarness({ features: { authVault, popupMenus } }, (started) => {
+  harness = started;
+  page = started.page;
 });
 
 /** The menu page once its window is shown. */

@@ -5,13 +5,14 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { FIXTURE_ACCOUNTS } from '../../local-service/data/fixtures';
 import {
   openLongClipTitle,
   SHOTS_DIR,
-  startPlaybackHarness,
   type PlaybackHarness,
+  usePlaybackHarness,
+  watchToasts,
 } from '../playback/harness';
 
 let harness: PlaybackHarness;
@@ -19,40 +20,15 @@ let page: Page;
 const toasts: string[] = [];
 const viewer = FIXTURE_ACCOUNTS[1] as (typeof FIXTURE_ACCOUNTS)[number];
 
-beforeAll(async () => {
-  harness = await startPlaybackHarness();
-  page = harness.page;
-  await page.exposeFunction('__panelToast', (text: string) => toasts.push(text));
-}, 180_000);
-
-afterAll(async () => {
-  await harness?.close();
+usePlaybackHarness({}, (started) => {
+  harness = started;
+  page = started.page;
 });
 
 beforeEach(() => {
   harness.service.control.reset();
   harness.service.control.setAnnouncement({ enabled: false });
 });
-
-/** Collects every toast text from now on (toasts replace each other). */
-async function watchToasts(): Promise<void> {
-  toasts.length = 0;
-  await page.evaluate(() => {
-    const scope = window as unknown as {
-      __panelObserver?: MutationObserver;
-      __panelToast(text: string): void;
-    };
-    scope.__panelObserver?.disconnect();
-    let last = '';
-    const observer = new MutationObserver(() => {
-      const text = document.querySelector('.toast')?.textContent ?? '';
-      if (text && text !== last) scope.__panelToast(text);
-      last = text;
-    });
-    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-    scope.__panelObserver = observer;
-  });
-}
 
 function calls(method: string, path: RegExp) {
   return harness.service.control
@@ -106,7 +82,7 @@ const episodeOrder = () =>
 
 describe('the introduction', () => {
   it('shows the title, its carousel, and lines that change only the list', async () => {
-    await watchToasts();
+    await watchToasts(page, toasts);
     const id = await openTitle();
     const panel = page.locator('.detail-panel');
     await expect.poll(() => panel.locator('.playback-episodes button[aria-current="true"]').count()).toBe(1);
@@ -194,7 +170,7 @@ describe('window full screen', () => {
 
 describe('signed in', () => {
   it('a favourite shows "已加入收藏" and the title appears among the account favourites', async () => {
-    await watchToasts();
+    await watchToasts(page, toasts);
     const id = await openTitle();
     const button = page.locator('.detail-panel .panel-favourite');
     await button.click();
@@ -224,7 +200,7 @@ describe('signed in', () => {
   }, 120_000);
 
   it('a reply to a reply opens the root thread and sends the reply as parent; the service files it under the root', async () => {
-    await watchToasts();
+    await watchToasts(page, toasts);
     await openTitle();
     const panel = page.locator('.detail-panel');
     await panel.locator('.panel-tabs button:has-text("评论")').click();
@@ -270,7 +246,7 @@ describe('signed in', () => {
   }, 120_000);
 
   it('a double click on like sends one request; the report dialog counts the trimmed reason and sends it', async () => {
-    await watchToasts();
+    await watchToasts(page, toasts);
     await openTitle();
     const panel = page.locator('.detail-panel');
     await panel.locator('.panel-tabs button:has-text("评论")').click();

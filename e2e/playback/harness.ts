@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { ChromiumShell } from '../../host/backends/chromium/shell';
 import { createUnixSocketLock } from '../../host/backends/chromium/single-instance';
 import type { ChromiumWindow } from '../../host/backends/chromium/window';
@@ -193,3 +194,47 @@ export async function openLongClipTitle(page: Page): Promise<string> {
 }
 
 export const statusChip = (page: Page) => page.textContent('.playback-status');
+
+/**
+ * Starts one harness for the file's tests and closes it after them; `ready` receives it so the
+ * file can keep its own `harness` and `page` names.
+ */
+export function usePlaybackHarness(
+  options: PlaybackHarnessOptions,
+  ready: (harness: PlaybackHarness) => void | Promise<void>,
+): void {
+  let started: PlaybackHarness | undefined;
+  beforeAll(async () => {
+    started = await startPlaybackHarness(options);
+    await ready(started);
+  }, 180_000);
+  afterAll(async () => {
+    await started?.close();
+  });
+}
+
+/** Where each page's toast texts go now; the page's callback is exposed once and kept. */
+const toastSinks = new WeakMap<Page, string[]>();
+
+/** Collects every toast text shown from now on into `into` (toasts replace each other). */
+export async function watchToasts(page: Page, into: string[]): Promise<void> {
+  into.length = 0;
+  const exposed = toastSinks.has(page);
+  toastSinks.set(page, into);
+  if (!exposed) await page.exposeFunction('__e2eToast', (text: string) => toastSinks.get(page)?.push(text));
+  await page.evaluate(() => {
+    const scope = window as unknown as {
+      __e2eToastObserver?: MutationObserver;
+      __e2eToast(text: string): void;
+    };
+    scope.__e2eToastObserver?.disconnect();
+    let last = '';
+    const observer = new MutationObserver(() => {
+      const text = document.querySelector('.toast')?.textContent ?? '';
+      if (text && text !== last) scope.__e2eToast(text);
+      last = text;
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    scope.__e2eToastObserver = observer;
+  });
+}

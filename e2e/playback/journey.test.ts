@@ -2,21 +2,23 @@
 // the next episode at the end → reopening resumes; the anonymous episode limit; quick
 // episode changes; expired stream addresses; a title without sources; the keys.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { FIXTURE_ACCOUNTS } from '../../local-service/data/fixtures';
-import { openLongClipTitle, startPlaybackHarness, statusChip, type PlaybackHarness } from './harness';
+import {
+  openLongClipTitle,
+  statusChip,
+  type PlaybackHarness,
+  usePlaybackHarness,
+  watchToasts,
+} from './harness';
 
 let harness: PlaybackHarness;
 let page: Page;
 const GUEST_PROGRESS = 'zemta-pc-playback-progress-v4-guest';
 
-beforeAll(async () => {
-  harness = await startPlaybackHarness();
-  page = harness.page;
-}, 180_000);
-
-afterAll(async () => {
-  await harness?.close();
+usePlaybackHarness({}, (started) => {
+  harness = started;
+  page = started.page;
 });
 
 beforeEach(() => {
@@ -63,27 +65,6 @@ async function seekOnBar(fraction: number): Promise<void> {
   await page.mouse.click(box.x + box.width * fraction, box.y + box.height / 2);
 }
 
-/** Every toast text shown from now on (toasts replace each other, so they are collected). */
-async function watchToasts(): Promise<void> {
-  toasts.length = 0;
-  await page.exposeFunction('__playbackToast', (text: string) => toasts.push(text)).catch(() => undefined);
-  await page.evaluate(() => {
-    const scope = window as unknown as {
-      __toastObserver?: MutationObserver;
-      __playbackToast(text: string): void;
-    };
-    scope.__toastObserver?.disconnect();
-    let last = '';
-    const observer = new MutationObserver(() => {
-      const text = document.querySelector('.toast')?.textContent ?? '';
-      if (text && text !== last) scope.__playbackToast(text);
-      last = text;
-    });
-    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-    scope.__toastObserver = observer;
-  });
-}
-
 function resolveCalls(): { episode_index: number; source_index: number }[] {
   return harness.service.control
     .requests()
@@ -93,7 +74,7 @@ function resolveCalls(): { episode_index: number; source_index: number }[] {
 
 describe('watching a title', () => {
   it('plays from the home page with danmaku, keeps progress, goes on at the end and resumes on reopening', async () => {
-    await watchToasts();
+    await watchToasts(page, toasts);
     const name = await openLongClipTitle(page);
     expect(await page.getAttribute('.playback-page', 'aria-label')).toBe(name);
     await expect.poll(() => statusChip(page), { timeout: 20_000 }).toBe('播放中');
@@ -133,7 +114,7 @@ describe('watching a title', () => {
 describe('the anonymous episode limit', () => {
   it('refuses an episode past the limit with the notice and opens sign-in; closing forgets it, signing in plays it', async () => {
     harness.service.control.setPlaybackSettings({ anonymousEpisodeLimit: 2 });
-    await watchToasts();
+    await watchToasts(page, toasts);
     await openLongClipTitle(page);
     await expect.poll(() => statusChip(page), { timeout: 20_000 }).toBe('播放中');
     harness.service.control.clearRequests();
@@ -270,7 +251,7 @@ describe('stream addresses', () => {
 
 describe('keys', () => {
   it('types Space in the barrage input, toggles pause once for a held Space and seeks to the end exactly', async () => {
-    await watchToasts();
+    await watchToasts(page, toasts);
     await openLongClipTitle(page);
     await expect.poll(() => statusChip(page), { timeout: 20_000 }).toBe('播放中');
     // Pause at the end instead of going on, so the end stays on screen.
