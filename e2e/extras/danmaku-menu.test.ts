@@ -1,30 +1,17 @@
 // The danmaku settings menu's offset row in real Chromium: the episode's offset shown, moved
 // in 0.5 s steps and set back to 0 by one click, every change sent.
-import { chromium, type Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_BASE_FLAGS, CHROMIUM_PATH } from '../../host/backends/chromium/shell';
+import { describe, expect, it } from 'vitest';
 import { menuDocumentUrl } from '../../host/player/menus/documents';
 import { MENU_SIZES } from '../../host/player/menus/layout';
 import { normalizePlayerMenuChange } from '../../host/player/normalize';
+import { useHeadlessChromium } from '../support/headless-chromium';
 
-let browser: Browser | undefined;
-
-beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: CHROMIUM_PATH,
-    headless: true,
-    args: [...CHROMIUM_BASE_FLAGS],
-  });
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useHeadlessChromium();
 
 describe('danmaku offset row', () => {
   it('shows the offset, steps by 0.5 s, resets with one click and fits the menu window', async () => {
     const size = MENU_SIZES.danmakuSettings;
-    const page = await browser!.newPage({ viewport: { width: size.width, height: size.height } });
+    const page = await browser().newPage({ viewport: { width: size.width, height: size.height } });
     await page.addInitScript(() => {
       const seen: unknown[] = [];
       Object.assign(window, { seenChanges: seen, zemtaMenu: { change: (c: unknown) => seen.push(c) } });

@@ -1,24 +1,12 @@
 // The popup menus' documents in real Chromium: what each shows, what its controls send, and
 // that no value from the page becomes markup or script.
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_BASE_FLAGS, CHROMIUM_PATH } from '../../host/backends/chromium/shell';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { menuDocumentUrl } from '../../host/player/menus/documents';
 import type { PlayerMenuOpen } from '../../host/player/normalize';
+import { useHeadlessChromium } from '../support/headless-chromium';
 
-let browser: Browser | undefined;
-
-beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: CHROMIUM_PATH,
-    headless: true,
-    args: [...CHROMIUM_BASE_FLAGS],
-  });
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useHeadlessChromium();
 
 interface Opened {
   page: Page;
@@ -30,7 +18,7 @@ interface Opened {
 }
 
 async function openDocument(request: PlayerMenuOpen): Promise<Opened> {
-  const page = await browser!.newPage();
+  const page = await browser().newPage();
   await page.addInitScript(() => {
     const seen: unknown[] = [];
     Object.assign(window, { seenChanges: seen, zemtaMenu: { change: (c: unknown) => seen.push(c) } });
