@@ -2,16 +2,16 @@
 // and history of the signed-in user, the forms, and signing out.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FIXTURE_ACCOUNTS } from '../../local-service/data/fixtures';
 import {
   animationsDone,
   openView,
   signInFromGuestView,
-  startViewsHarness,
   SHOTS_DIR,
   type RunningApp,
   type ViewsHarness,
+  useViewsHarness,
 } from './harness';
 
 const demo = FIXTURE_ACCOUNTS[0] as (typeof FIXTURE_ACCOUNTS)[number];
@@ -19,12 +19,9 @@ const viewer = FIXTURE_ACCOUNTS[1] as (typeof FIXTURE_ACCOUNTS)[number];
 
 let harness: ViewsHarness;
 let app: RunningApp;
-beforeAll(async () => {
-  harness = await startViewsHarness();
-  app = await harness.launch();
-});
-afterAll(async () => {
-  await harness?.close();
+useViewsHarness(async (started, launched) => {
+  harness = started;
+  app = launched;
 });
 
 const control = () => harness.service.control;

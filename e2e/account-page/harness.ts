@@ -6,6 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import * as authVault from '../../host/auth';
 import { X11NativeVideo } from '../../host/backends/x11/native-video';
 import { registerNativeVideoBackend } from '../../host/ports/native-video';
@@ -99,4 +100,21 @@ export async function animationsDone(page: Page): Promise<void> {
           animation.effect?.getTiming().iterations === Infinity || animation.playState !== 'running',
       ),
   );
+}
+
+/**
+ * Starts one harness and its app for the file's tests and closes them after; `ready` receives
+ * both so the file can keep its own names and finish its set-up.
+ */
+export function useViewsHarness(
+  ready: (harness: ViewsHarness, app: RunningApp) => void | Promise<void>,
+): void {
+  let started: ViewsHarness | undefined;
+  beforeAll(async () => {
+    started = await startViewsHarness();
+    await ready(started, await started.launch());
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
 }

@@ -2,16 +2,15 @@
 // view scrolls sideways and no text of theirs is cut off. The screenshots go to the shots folder.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FIXTURE_ACCOUNTS } from '../../local-service/data/fixtures';
 import {
   animationsDone,
   openView,
   signInFromGuestView,
-  startViewsHarness,
   SHOTS_DIR,
   type RunningApp,
-  type ViewsHarness,
+  useViewsHarness,
 } from './harness';
 
 const demo = FIXTURE_ACCOUNTS[0] as (typeof FIXTURE_ACCOUNTS)[number];
@@ -20,16 +19,11 @@ const SIZES = [
   { width: 1920, height: 1080 },
 ] as const;
 
-let harness: ViewsHarness;
 let app: RunningApp;
-beforeAll(async () => {
-  harness = await startViewsHarness();
-  app = await harness.launch();
+useViewsHarness(async (_harness, launched) => {
+  app = launched;
   await signInFromGuestView(app.page, demo.username, demo.password);
   await app.page.waitForSelector('.account-body .poster-card');
-});
-afterAll(async () => {
-  await harness?.close();
 });
 
 /** Sideways overflow of the content, and every element of the view whose own text is cut. */

@@ -3,16 +3,16 @@
 // and the remember-window switch across restarts.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FIXTURE_ACCOUNTS } from '../../local-service/data/fixtures';
 import {
   animationsDone,
   openView,
   signInFromGuestView,
-  startViewsHarness,
   SHOTS_DIR,
   type RunningApp,
   type ViewsHarness,
+  useViewsHarness,
 } from '../account-page/harness';
 
 const demo = FIXTURE_ACCOUNTS[0] as (typeof FIXTURE_ACCOUNTS)[number];
@@ -20,12 +20,9 @@ const FILTERS = '/v1/account/barrage-filters';
 
 let harness: ViewsHarness;
 let app: RunningApp;
-beforeAll(async () => {
-  harness = await startViewsHarness();
-  app = await harness.launch();
-});
-afterAll(async () => {
-  await harness?.close();
+useViewsHarness(async (started, launched) => {
+  harness = started;
+  app = launched;
 });
 
 const control = () => harness.service.control;
