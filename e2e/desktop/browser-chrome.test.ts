@@ -6,7 +6,7 @@ import type { CDPSession, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../host/backends/chromium/window';
 import { reloadShell, startPageHarness, type PageHarness } from '../page/harness';
-import { clickButton, focusWindow, pressKeys, recordKeys, seenKeys } from './support';
+import { clickButton, pressKeys, recordKeys, rightClick, seenKeys } from './support';
 
 let harness: PageHarness;
 let page: Page;
@@ -160,25 +160,6 @@ describe('the main window keeps the page app', () => {
   });
 });
 
-/** Right-clicks a point with the real mouse and waits until the page has seen the event. */
-async function rightClick(x: number, y: number): Promise<void> {
-  const count = () => page.evaluate(() => (window as unknown as { menus?: number }).menus ?? -1);
-  if ((await count()) < 0) {
-    await page.evaluate(() => {
-      const w = window as unknown as { menus: number };
-      w.menus = 0;
-      window.addEventListener('contextmenu', () => (w.menus += 1));
-    });
-  }
-  const before = await count();
-  // The menu closes when the window loses the focus, as a native one does.
-  await focusWindow(win, await win.nativeHandle());
-  await clickButton(win, 3, x, y);
-  await expect.poll(count).toBe(before + 1);
-  // React renders the menu within the event; one frame later it is on screen or not at all.
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-}
-
 const menuEntries = () =>
   page.$$eval('[role="menu"] [role="menuitem"]', (items) =>
     items.map((item) => `${item.textContent}${(item as HTMLButtonElement).disabled ? '(off)' : ''}`),
@@ -187,7 +168,12 @@ const menuEntries = () =>
 describe('context menu', () => {
   it('shows nothing outside a text field', async () => {
     const rail = await page.locator('.side-rail').boundingBox();
-    await rightClick(Math.round(rail!.x + rail!.width / 2), Math.round(rail!.y + rail!.height / 2));
+    await rightClick(
+      page,
+      win,
+      Math.round(rail!.x + rail!.width / 2),
+      Math.round(rail!.y + rail!.height / 2),
+    );
     expect(await page.locator('[role="menu"]').count()).toBe(0);
   });
 
@@ -196,7 +182,7 @@ describe('context menu', () => {
     await input.fill('星之旅人');
     await page.keyboard.press('Escape');
     const box = (await input.boundingBox())!;
-    await rightClick(Math.round(box.x + 40), Math.round(box.y + box.height / 2));
+    await rightClick(page, win, Math.round(box.x + 40), Math.round(box.y + box.height / 2));
     await page.waitForSelector('[role="menu"]');
     expect(await menuEntries()).toEqual(['复制(off)', '剪切(off)', '粘贴', '全选']);
     await mkdir('/work/shots', { recursive: true });
@@ -207,12 +193,12 @@ describe('context menu', () => {
     expect(await input.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd])).toEqual([
       0, 4,
     ]);
-    await rightClick(Math.round(box.x + 40), Math.round(box.y + box.height / 2));
+    await rightClick(page, win, Math.round(box.x + 40), Math.round(box.y + box.height / 2));
     expect(await menuEntries()).toEqual(['复制', '剪切', '粘贴', '全选']);
     await page.click('[role="menuitem"]:has-text("剪切")');
     await expect.poll(() => input.inputValue()).toBe('');
     // 粘贴 puts the cut text back: the host pastes, the page is granted no clipboard.
-    await rightClick(Math.round(box.x + 40), Math.round(box.y + box.height / 2));
+    await rightClick(page, win, Math.round(box.x + 40), Math.round(box.y + box.height / 2));
     await page.click('[role="menuitem"]:has-text("粘贴")');
     await expect.poll(() => input.inputValue()).toBe('星之旅人');
     expect(await page.locator('.edit-menu-note').count()).toBe(0);
@@ -221,11 +207,11 @@ describe('context menu', () => {
 
   it('closes on Escape and on a click elsewhere', async () => {
     const box = (await page.locator('.search-input').boundingBox())!;
-    await rightClick(Math.round(box.x + 40), Math.round(box.y + box.height / 2));
+    await rightClick(page, win, Math.round(box.x + 40), Math.round(box.y + box.height / 2));
     await page.waitForSelector('[role="menu"]');
     await page.keyboard.press('Escape');
     await page.waitForSelector('[role="menu"]', { state: 'detached' });
-    await rightClick(Math.round(box.x + 40), Math.round(box.y + box.height / 2));
+    await rightClick(page, win, Math.round(box.x + 40), Math.round(box.y + box.height / 2));
     await page.waitForSelector('[role="menu"]');
     await page.mouse.click(700, 600);
     await page.waitForSelector('[role="menu"]', { state: 'detached' });

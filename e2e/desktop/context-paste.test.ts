@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../host/backends/chromium/window';
 import { reloadShell, startPageHarness, type PageHarness } from '../page/harness';
-import { clickButton, focusWindow } from './support';
+import { rightClick } from './support';
 
 let harness: PageHarness;
 let page: Page;
@@ -30,26 +30,9 @@ beforeEach(async () => {
   await page.keyboard.press('Escape');
 });
 
-/** Right-clicks with the real mouse and waits until the page has seen the event. */
-async function rightClick(x: number, y: number): Promise<void> {
-  const count = () => page.evaluate(() => (window as unknown as { menus?: number }).menus ?? -1);
-  if ((await count()) < 0) {
-    await page.evaluate(() => {
-      const w = window as unknown as { menus: number };
-      w.menus = 0;
-      window.addEventListener('contextmenu', () => (w.menus += 1));
-    });
-  }
-  const before = await count();
-  await focusWindow(win, await win.nativeHandle());
-  await clickButton(win, 3, x, y);
-  await expect.poll(count).toBe(before + 1);
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-}
-
 async function menuInSearchBox(): Promise<void> {
   const box = (await input().boundingBox())!;
-  await rightClick(Math.round(box.x + 40), Math.round(box.y + box.height / 2));
+  await rightClick(page, win, Math.round(box.x + 40), Math.round(box.y + box.height / 2));
   await page.waitForSelector('[role="menu"]');
 }
 
@@ -119,7 +102,7 @@ describe('粘贴 in the context menu', () => {
 
   it('shows no menu outside a text field', async () => {
     const rail = (await page.locator('.side-rail').boundingBox())!;
-    await rightClick(Math.round(rail.x + rail.width / 2), Math.round(rail.y + rail.height / 2));
+    await rightClick(page, win, Math.round(rail.x + rail.width / 2), Math.round(rail.y + rail.height / 2));
     expect(await page.locator('[role="menu"]').count()).toBe(0);
   });
 });

@@ -3,6 +3,7 @@
 // never reach the browser's shortcuts).
 import { execFile } from 'node:child_process';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import type { ChromiumWindow } from '../../host/backends/chromium/window';
 
 function xdotool(args: readonly string[]): Promise<void> {
@@ -69,6 +70,25 @@ export async function clickButton(win: ChromiumWindow, button: number, x: number
   if (!id) throw new Error('the window has no X id');
   await xdotool(['mousemove', '--window', String(id), String(x), String(y)]);
   await xdotool(['click', '--window', String(id), String(button)]);
+}
+
+/** Right-clicks a point with the real mouse and waits until the page has seen the event. */
+export async function rightClick(page: Page, win: ChromiumWindow, x: number, y: number): Promise<void> {
+  const count = () => page.evaluate(() => (window as unknown as { menus?: number }).menus ?? -1);
+  if ((await count()) < 0) {
+    await page.evaluate(() => {
+      const w = window as unknown as { menus: number };
+      w.menus = 0;
+      window.addEventListener('contextmenu', () => (w.menus += 1));
+    });
+  }
+  const before = await count();
+  // The menu closes when the window loses the focus, as a native one does.
+  await focusWindow(win, await win.nativeHandle());
+  await clickButton(win, 3, x, y);
+  await expect.poll(count).toBe(before + 1);
+  // React renders the menu within the event; one frame later it is on screen or not at all.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
 }
 
 export interface KeyRecord {
