@@ -268,44 +268,41 @@ function topLeftAlpha(png: Buffer): number | null {
   return inflateSync(Buffer.concat(chunks)).readUInt8(1 + 3);
 }
 
+/** A shown, frameless menu window owned by the main window, as the host opens one. */
+async function openMenuWindow(
+  box: { width: number; height: number; x: number; y: number },
+  transparent: boolean,
+): Promise<ChromiumWindow> {
+  return (await shell.createWindow({
+    ...box,
+    frameless: true,
+    ...(transparent ? { transparent: true, backgroundColor: '#00000000' } : { backgroundColor: '#000000' }),
+    show: true,
+    parent: main,
+    bridge: 'menu',
+    devTools: false,
+  })) as ChromiumWindow;
+}
+
+async function closeMenuWindow(menu: ChromiumWindow): Promise<void> {
+  menu.close();
+  await until(() => menu.isDestroyed(), 'the closed menu window');
+}
+
 describe('menu windows of the Chromium shell', () => {
   it('draws a transparent window background, so what lies below shows at the rounded corners', async () => {
-    const menu = (await shell.createWindow({
-      width: 164,
-      height: 326,
-      x: 100,
-      y: 100,
-      frameless: true,
-      transparent: true,
-      backgroundColor: '#00000000',
-      show: true,
-      parent: main,
-      bridge: 'menu',
-      devTools: false,
-    })) as ChromiumWindow;
+    const menu = await openMenuWindow({ width: 164, height: 326, x: 100, y: 100 }, true);
     await menu.loadUrl(menuDocumentUrl({ kind: 'speed' }));
     await menu.page.waitForSelector('.panel');
     const cdp = await menu.page.context().newCDPSession(menu.page);
     const shot = (await cdp.send('Page.captureScreenshot', { format: 'png' })) as { data: string };
     await cdp.detach();
     expect(topLeftAlpha(Buffer.from(shot.data, 'base64'))).toBe(0);
-    menu.close();
-    await until(() => menu.isDestroyed(), 'the closed menu window');
+    await closeMenuWindow(menu);
   });
 
   it('keeps an owned window above its owner: the owner hint is set, and the owner coming forward raises it', async () => {
-    const menu = (await shell.createWindow({
-      width: 200,
-      height: 120,
-      x: 900,
-      y: 300,
-      frameless: true,
-      backgroundColor: '#000000',
-      show: true,
-      parent: main,
-      bridge: 'menu',
-      devTools: false,
-    })) as ChromiumWindow;
+    const menu = await openMenuWindow({ width: 200, height: 120, x: 900, y: 300 }, false);
     await menu.loadUrl('data:text/html;charset=utf-8,<p>owned</p>');
     const [menuId, mainId] = [await menu.nativeHandle(), await main.nativeHandle()];
     await until(
@@ -326,24 +323,11 @@ describe('menu windows of the Chromium shell', () => {
       const order = await stack();
       return order.indexOf(menuId) >= 0 && order.indexOf(menuId) < order.indexOf(mainId);
     }, 'the owned window above its owner');
-    menu.close();
-    await until(() => menu.isDestroyed(), 'the closed menu window');
+    await closeMenuWindow(menu);
   });
 
   it('hands every navigation of the menu page to its guard once, selection addresses included', async () => {
-    const menu = (await shell.createWindow({
-      width: 200,
-      height: 120,
-      x: 100,
-      y: 100,
-      frameless: true,
-      transparent: true,
-      backgroundColor: '#00000000',
-      show: true,
-      parent: main,
-      bridge: 'menu',
-      devTools: false,
-    })) as ChromiumWindow;
+    const menu = await openMenuWindow({ width: 200, height: 120, x: 100, y: 100 }, true);
     const attempts: NavigationAttempt[] = [];
     menu.setNavigationGuard((attempt) => {
       attempts.push(attempt);
@@ -372,7 +356,6 @@ describe('menu windows of the Chromium shell', () => {
     await until(() => menu.isFocused(), 'the menu focus');
     main.focus();
     await until(() => blurred, 'the blur of the menu window');
-    menu.close();
-    await until(() => menu.isDestroyed(), 'the closed menu window');
+    await closeMenuWindow(menu);
   });
 });
