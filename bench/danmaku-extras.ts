@@ -9,92 +9,32 @@ import { mergeDuplicates } from '../app/services/danmaku-merge';
 import { capDanmakuItems } from '../host/player/danmaku/density';
 import { DanmakuFrameWriter, danmakuFrameTable } from '../host/player/danmaku/frame-bytes';
 import { prepareDanmaku, type DanmakuPlan } from '../host/player/danmaku/prepare';
-import { renderDanmaku } from '../host/player/danmaku/render';
 import { normalizeDanmakuPayload } from '../host/player/normalize/danmaku-payload';
 import { median } from './stats';
+import { gc, landmarks, percentile, stressEpisode, type StressItem, visibleAt } from './stress-episode';
 
-const TOTAL = 100_000;
-const EPISODE_SECONDS = 24 * 60;
 const FRAMES = 2000;
 const STEP = 1 / 600;
 const CAP = 100;
-const COLORS = ['#ffffffff', '#ffff2e2e', '#ffffeb00', '#ff169cdb', '#ff00bd20'];
 const SETTINGS = { enabled: true, area: 100, opacity: 74, fontSize: 60, speed: 1 };
 const WORDS = ['好耶', '前方高能', 'hhhh', '泪目', '名场面', '来了来了', 'AWSL', '第一', '经典'];
 
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
-interface Item {
-  id: number;
-  second: number;
-  content: string;
-  color: string;
-  position: number;
-}
-
 /**
- * The stress episode's timeline (a steady stream, two swells, a 12 s burst of 5 200 at
- * 16 min). Texts are drawn from a few short phrases, as real crowds repeat them; `unique`
- * numbers each text so that nothing repeats.
+ * Texts drawn from a few short phrases, as real crowds repeat them; `unique` numbers each text
+ * so that nothing repeats.
  */
-function stressEpisode(unique: boolean, seed = 2026): Item[] {
-  const next = random(seed);
-  const weights = new Float64Array(EPISODE_SECONDS);
-  for (let second = 0; second < EPISODE_SECONDS; second += 1) {
-    const swell =
-      2.5 * Math.exp(-(((second - 420) / 40) ** 2)) + 1.5 * Math.exp(-(((second - 1100) / 60) ** 2));
-    weights[second] = 1 + swell + 0.3 * next();
-  }
-  const burstItems = 5200;
-  const total = weights.reduce((sum, value) => sum + value, 0);
-  const items: Item[] = [];
-  const push = (second: number) => {
-    const roll = next();
+function phrases(unique: boolean): (next: () => number, index: number) => string {
+  return (next, index) => {
     const word = WORDS[Math.floor(next() * WORDS.length)] as string;
     const bangs = '!'.repeat(Math.floor(next() * 6));
-    items.push({
-      id: items.length + 1,
-      second: Math.round(second * 1000) / 1000,
-      content: unique ? `${word} ${items.length}${bangs}` : `${word}${bangs}`,
-      color: COLORS[Math.floor(next() * COLORS.length)] as string,
-      position: roll < 0.8 ? 1 : roll < 0.9 ? 2 : 3,
-    });
+    return unique ? `${word} ${index}${bangs}` : `${word}${bangs}`;
   };
-  for (let second = 0; second < EPISODE_SECONDS; second += 1) {
-    const count = Math.round(((weights[second] as number) / total) * (TOTAL - burstItems));
-    for (let k = 0; k < count; k += 1) push(second + next());
-  }
-  for (let k = 0; k < burstItems; k += 1) push(960 + next() * 12);
-  while (items.length > TOTAL) items.pop();
-  while (items.length < TOTAL) push(next() * EPISODE_SECONDS);
-  items.sort((a, b) => a.second - b.second);
-  items.forEach((item, index) => (item.id = index + 1));
-  return items;
 }
 
-function plan(items: Item[]): DanmakuPlan {
+function plan(items: StressItem[]): DanmakuPlan {
   const prepared = prepareDanmaku(normalizeDanmakuPayload({ ...SETTINGS, items }));
   danmakuFrameTable(prepared);
   return prepared;
-}
-
-function visibleAt(prepared: DanmakuPlan, time: number): number {
-  const text = renderDanmaku(prepared, time);
-  return text === '' ? 0 : text.split('\n').length;
-}
-
-function gc(): void {
-  (globalThis as { gc?: () => void }).gc?.();
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))] ?? Number.NaN;
 }
 
 const writer = new DanmakuFrameWriter();
@@ -134,30 +74,16 @@ function table(header: string[], body: string[][]): string {
   return [line(header), ...body.map(line)].join('\n');
 }
 
-/** The frame with about 1 000 visible (away from the burst) and the peak of a plan. */
-function landmarks(prepared: DanmakuPlan): { thousandAt: number; peakAt: number } {
-  let peakAt = 0;
-  let peak = 0;
-  let thousandAt = 1;
-  for (let time = 1; time < EPISODE_SECONDS; time += 0.5) {
-    const visible = visibleAt(prepared, time);
-    if (visible > peak) [peakAt, peak] = [time, visible];
-    if (time < 900 && Math.abs(visible - 1000) < Math.abs(visibleAt(prepared, thousandAt) - 1000))
-      thousandAt = time;
-  }
-  return { thousandAt, peakAt };
-}
-
 // ---------------------------------------------------------------- merging in the page
 
-const repeated = stressEpisode(false);
+const repeated = stressEpisode(phrases(false));
 const words = Array.from({ length: 20 }, (_, i) => `屏蔽${i}`);
 const filter = timed(() => {
   const blocked = blocklistMatcher(words);
   return repeated.filter((item) => !blocked(item.content));
 }, 15);
 const merge = timed(() => mergeDuplicates(repeated), 15);
-const uniqueItems = stressEpisode(true);
+const uniqueItems = stressEpisode(phrases(true));
 const filterUnique = timed(() => {
   const blocked = blocklistMatcher(words);
   return uniqueItems.filter((item) => !blocked(item.content));
@@ -201,8 +127,8 @@ console.log(
 const rows: string[][] = [];
 function compare(
   label: string,
-  base: Item[],
-  altered: Item[],
+  base: StressItem[],
+  altered: StressItem[],
   points: { thousandAt: number; peakAt: number },
 ): void {
   const off = plan(base);

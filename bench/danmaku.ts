@@ -12,21 +12,21 @@ import { assBaseStyle, assColorTags } from '../host/player/danmaku/colour';
 import { danmakuOverlayCommand } from '../host/player/danmaku/scheduler';
 import { DanmakuFrameWriter, danmakuFrameTable } from '../host/player/danmaku/frame-bytes';
 import { constants as perfConstants, PerformanceObserver } from 'node:perf_hooks';
+import {
+  EPISODE_SECONDS,
+  gc,
+  landmarks,
+  percentile,
+  random,
+  stressEpisode,
+  visibleAt,
+} from './stress-episode';
 
 const TOTAL = 100_000;
 const FRAME_TIME = 300_000;
 const ROUNDS = 400;
 const COLORS = ['#ffffffff', '#ffff2e2e', '#ffffeb00', '#ff169cdb', '#ff00bd20'];
 const SETTINGS = { enabled: true, area: 100, opacity: 74, fontSize: 60, speed: 1 };
-
-/** A deterministic pseudo-random sequence, so every run measures the same data. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
 
 function content(next: () => number, index: number): string {
   const words = ['好耶', '前方高能', 'hhhh', '泪目', '名场面', '来了来了', 'AWSL', '第一', '经典'];
@@ -79,10 +79,6 @@ function linearFrame(plan: DanmakuPlan, time: number): string {
   return lines.join('\n');
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))] ?? Number.NaN;
-}
-
 function timeFrames(build: (time: number) => string): { p50: number; p99: number; bytes: number } {
   const samples: number[] = [];
   let bytes = 0;
@@ -97,10 +93,6 @@ function timeFrames(build: (time: number) => string): { p50: number; p99: number
   }
   samples.sort((a, b) => a - b);
   return { p50: percentile(samples, 0.5), p99: percentile(samples, 0.99), bytes };
-}
-
-function gc(): void {
-  (globalThis as { gc?: () => void }).gc?.();
 }
 
 const rows: string[][] = [];
@@ -127,54 +119,9 @@ for (const visible of [10, 100, 1000, 3000]) {
 
 // ---------------------------------------------------------------- stress episode
 
-const EPISODE_SECONDS = 24 * 60;
 const STRESS_FRAMES = 2000;
 /** Frames step a tenth of a 60 Hz frame, so 2 000 of them stay at one crowd size. */
 const STRESS_STEP = 1 / 600;
-
-/**
- * A seeded 24-minute episode of 100 000 danmaku: a steady stream with a few swells and one
- * burst in which about 5 200 are on screen at once, in time order as the service sends it.
- */
-function stressEpisode(seed = 2026) {
-  const next = random(seed);
-  const weights = new Float64Array(EPISODE_SECONDS);
-  for (let second = 0; second < EPISODE_SECONDS; second += 1) {
-    const swell =
-      2.5 * Math.exp(-(((second - 420) / 40) ** 2)) + 1.5 * Math.exp(-(((second - 1100) / 60) ** 2));
-    weights[second] = 1 + swell + 0.3 * next();
-  }
-  const burst = [960, 972] as const;
-  const burstItems = 5200;
-  const spread = TOTAL - burstItems;
-  const total = weights.reduce((sum, value) => sum + value, 0);
-  const items: { id: number; second: number; content: string; color: string; position: number }[] = [];
-  const push = (second: number) => {
-    const roll = next();
-    items.push({
-      id: items.length + 1,
-      second: Math.round(second * 1000) / 1000,
-      content: content(next, items.length),
-      color: COLORS[Math.floor(next() * COLORS.length)] as string,
-      position: roll < 0.8 ? 1 : roll < 0.9 ? 2 : 3,
-    });
-  };
-  for (let second = 0; second < EPISODE_SECONDS; second += 1) {
-    const count = Math.round(((weights[second] as number) / total) * spread);
-    for (let k = 0; k < count; k += 1) push(second + next());
-  }
-  for (let k = 0; k < burstItems; k += 1) push(burst[0] + next() * (burst[1] - burst[0]));
-  while (items.length > TOTAL) items.pop();
-  while (items.length < TOTAL) push(next() * EPISODE_SECONDS);
-  items.sort((a, b) => a.second - b.second);
-  items.forEach((item, index) => (item.id = index + 1));
-  return { ...SETTINGS, items };
-}
-
-function visibleAt(plan: DanmakuPlan, time: number): number {
-  const text = renderDanmaku(plan, time);
-  return text === '' ? 0 : text.split('\n').length;
-}
 
 /** One frame as the player sends it: the overlay text and its IPC line as UTF-8 bytes. */
 function stringFrame(plan: DanmakuPlan, time: number): number {
@@ -236,19 +183,10 @@ async function stressRow(label: string, plan: DanmakuPlan, at: number, frame: (t
   ];
 }
 
-const episode = stressEpisode();
+const episode = { ...SETTINGS, items: stressEpisode(content) };
 const episodePlan = prepareDanmakuPayload(normalizeDanmakuPayload(episode));
 danmakuFrameTable(episodePlan);
-let peakAt = 0;
-let peakVisible = 0;
-let thousandAt = 0;
-for (let time = 1; time < EPISODE_SECONDS; time += 0.5) {
-  const visible = visibleAt(episodePlan, time);
-  if (visible > peakVisible) [peakAt, peakVisible] = [time, visible];
-  // Away from the burst, where the crowd changes slowly over the frames measured.
-  if (time < 900 && Math.abs(visible - 1000) < Math.abs(visibleAt(episodePlan, thousandAt) - 1000))
-    thousandAt = time;
-}
+const { thousandAt, peakAt } = landmarks(episodePlan);
 const stressRows: string[][] = [];
 for (const [label, at] of [
   ['1 000 visible', thousandAt],
