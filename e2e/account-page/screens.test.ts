@@ -12,6 +12,7 @@ import {
   type RunningApp,
   useViewsHarness,
 } from './harness';
+import { cutOrOutside } from '../support/layout';
 
 const demo = FIXTURE_ACCOUNTS[0] as (typeof FIXTURE_ACCOUNTS)[number];
 const SIZES = [
@@ -27,33 +28,20 @@ useViewsHarness(async (_harness, launched) => {
 });
 
 /** Sideways overflow of the content, and every element of the view whose own text is cut. */
-function layoutFaults(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const faults: string[] = [];
+async function layoutFaults(page: Page): Promise<string[]> {
+  const content = await page.evaluate(() => {
     const main = document.querySelector('.main-content') as HTMLElement;
-    if (main.scrollWidth > main.clientWidth + 1)
-      faults.push(`content ${main.scrollWidth} > ${main.clientWidth}`);
-    const view = document.querySelector('.account-page, .settings-page');
-    if (!view) return ['no view'];
-    const box = view.getBoundingClientRect();
-    for (const element of view.querySelectorAll<HTMLElement>('*')) {
-      // Poster titles are cut by design and carry their full text as a tooltip.
-      if (element.closest('.poster-title')) continue;
-      const own = [...element.childNodes].some((node) => node.nodeType === 3 && node.textContent?.trim());
-      if (!own) continue;
-      const rect = element.getBoundingClientRect();
-      if (rect.width === 0) continue;
-      const label = `${element.tagName.toLowerCase()}.${element.className} "${element.textContent?.trim().slice(0, 30)}"`;
-      if (
-        element.scrollWidth > element.clientWidth + 1 &&
-        getComputedStyle(element).overflowX !== 'visible'
-      ) {
-        faults.push(`cut ${label}`);
-      }
-      if (rect.right > box.right + 1 || rect.left < box.left - 1) faults.push(`outside ${label}`);
-    }
-    return faults;
+    return main.scrollWidth > main.clientWidth + 1
+      ? [`content ${main.scrollWidth} > ${main.clientWidth}`]
+      : [];
   });
+  // Poster titles are cut by design and carry their full text as a tooltip.
+  const view = await cutOrOutside(page, {
+    view: '.account-page, .settings-page',
+    missing: 'no view',
+    cutBy: '.poster-title',
+  });
+  return view[0] === 'no view' ? view : [...content, ...view];
 }
 
 async function setDark(page: Page, dark: boolean): Promise<void> {

@@ -14,6 +14,7 @@ import {
   usePlaybackHarness,
   watchToasts,
 } from '../playback/harness';
+import { cutOrOutside } from '../support/layout';
 
 let harness: PlaybackHarness;
 let page: Page;
@@ -288,30 +289,9 @@ describe('panel screens', () => {
   ] as const;
 
   /** Elements of the panel whose own text is cut or that stick out of it sideways. */
-  function layoutFaults(): Promise<string[]> {
-    return page.evaluate(() => {
-      const faults: string[] = [];
-      const panel = document.querySelector('.detail-panel');
-      if (!panel) return ['no panel'];
-      const box = panel.getBoundingClientRect();
-      for (const element of panel.querySelectorAll<HTMLElement>('*')) {
-        const own = [...element.childNodes].some((node) => node.nodeType === 3 && node.textContent?.trim());
-        if (!own) continue;
-        // Episode and line names are cut by design and carry their full text as a tooltip.
-        if (element.title && element.title === element.textContent?.trim()) continue;
-        const rect = element.getBoundingClientRect();
-        if (rect.width === 0) continue;
-        const label = `${element.tagName.toLowerCase()}.${element.className} "${element.textContent?.trim().slice(0, 30)}"`;
-        if (
-          element.scrollWidth > element.clientWidth + 1 &&
-          getComputedStyle(element).overflowX !== 'visible'
-        )
-          faults.push(`cut ${label}`);
-        if (rect.right > box.right + 1 || rect.left < box.left - 1) faults.push(`outside ${label}`);
-      }
-      return faults;
-    });
-  }
+  // Episode and line names are cut by design and carry their full text as a tooltip.
+  const layoutFaults = () =>
+    cutOrOutside(page, { view: '.detail-panel', missing: 'no panel', tooltipped: true });
 
   async function setDark(dark: boolean): Promise<void> {
     const isDark = () => page.evaluate(() => document.documentElement.classList.contains('dark'));
