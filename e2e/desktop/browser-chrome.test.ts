@@ -167,6 +167,8 @@ const menuEntries = () =>
 
 describe('context menu', () => {
   it('shows nothing outside a text field', async () => {
+    // Selected text has a menu of its own: the check starts with nothing selected.
+    await page.evaluate(() => window.getSelection()?.removeAllRanges());
     const rail = await page.locator('.side-rail').boundingBox();
     await rightClick(
       page,

@@ -115,7 +115,10 @@ describe('playback extras in the app', () => {
     await menu!.locator('input[data-offset]').focus();
     for (let step = 0; step < 5; step += 1) await menu!.keyboard.press('ArrowRight');
     await expect.poll(offsetOf).toBe(2.5);
-    await menu!.keyboard.press('Escape');
+    // The menu may already have closed on a focus change; Escape only ends it early.
+    await menu!.keyboard.press('Escape').catch((error: unknown) => {
+      if (!menu!.isClosed()) throw error;
+    });
     // Episode 2 has none; episode 1 keeps its own.
     await page.click('.playback-episodes button[data-episode="2"]');
     await expect.poll(playingEpisode).toBe('2');
