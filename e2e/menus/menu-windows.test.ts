@@ -229,12 +229,16 @@ describe('player popup menus', () => {
     await xdotool(['mousemove', String(c.x + anchor.x + 15), String(c.y + anchor.y + 15)]);
     const menu = await openFromPage({ kind: 'barrageComposer', anchor, payload: { position: 1 } });
     const box = menu.getBounds();
-    // Along the way from the button up into the menu, with pauses longer than the poll.
-    for (const y of [anchor.y + 5, anchor.y - 4, anchor.y - 12]) {
-      await xdotool(['mousemove', String(c.x + anchor.x + 15), String(c.y + y)]);
-      await new Promise((resolve) => setTimeout(resolve, 120));
-    }
-    await xdotool(['mousemove', String(box.x + 20), String(box.y + 20)]);
+    // Along the way from the button up into the menu, with pauses longer than the poll, in one
+    // xdotool run so that starting a process per step adds no time outside both.
+    const path = [anchor.y + 5, anchor.y - 4, anchor.y - 12].flatMap((y) => [
+      'mousemove',
+      String(c.x + anchor.x + 15),
+      String(c.y + y),
+      'sleep',
+      '0.12',
+    ]);
+    await xdotool([...path, 'mousemove', String(box.x + 20), String(box.y + 20)]);
     await new Promise((resolve) => setTimeout(resolve, 600));
     expect((await answer()).settled).toBe(false);
     await menu.page.getByText('顶部').click();
