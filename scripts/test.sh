@@ -22,3 +22,4 @@ run() {
 }
 run npm run --silent test:unit
 run npm run --silent test:browser -- --passWithNoTests
+run npm run --silent test:browser-focus -- --passWithNoTests
