@@ -1,9 +1,9 @@
 import { configDefaults, defineConfig } from 'vitest/config';
 
 // Fast unit tests, and browser tests that drive the real host, Chromium, mpv and the local
-// service (those needing the X input focus apart, one file at a time). A poll waits for real work (files, sockets, child processes,
-// the browser): the 1 s default is too short on a loaded machine, and a poll that holds
-// returns as soon as it does.
+// service (those needing the X input focus apart, one file at a time). A poll waits for real
+// work (files, sockets, child processes, the browser): the 1 s default is too short on a
+// loaded machine, and a poll that holds returns as soon as it does.
 const expect = { poll: { timeout: 10_000 } };
 
 const FOCUS_TESTS = [
