@@ -6,7 +6,8 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { ChromiumWindow } from '../../host/backends/chromium/window';
 
-function xdotool(args: readonly string[]): Promise<void> {
+/** Runs one xdotool command line (several commands may be chained in it). */
+export function xdotool(args: readonly string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     execFile('xdotool', args, { timeout: 10_000 }, (error) => (error ? reject(error) : resolve()));
   });

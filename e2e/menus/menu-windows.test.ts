@@ -16,6 +16,7 @@ import { defaultDesktopRoot } from '../../host/identity';
 import * as popupMenus from '../../host/player/menus';
 import { menuDocumentUrl } from '../../host/player/menus/documents';
 import { startHost, type HostHandle } from '../../host/startup';
+import { xdotool } from '../desktop/support';
 import { startPageServers, until, type PageServers } from '../spine/support';
 
 let servers: PageServers;
@@ -33,12 +34,6 @@ function run(command: string, args: readonly string[]): Promise<string> {
     execFile(command, args, { timeout: 10_000 }, (error, stdout) =>
       error ? reject(error) : resolve(stdout),
     );
-  });
-}
-
-function xdotool(args: readonly string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    execFile('xdotool', args, { timeout: 10_000 }, (error) => (error ? reject(error) : resolve()));
   });
 }
 
