@@ -102,10 +102,26 @@ function readBody(request: IncomingMessage): Promise<Buffer | undefined> {
   });
 }
 
-function writeReply(response: ServerResponse, reply: WireReply): void {
-  for (const [name, value] of Object.entries(reply.headers)) response.setHeader(name, value);
-  response.setHeader('Content-Length', String(reply.body.length));
-  response.writeHead(reply.status);
+/**
+ * Writes the answer with its head given as one flat list, which Node stores without a
+ * per-header setHeader; it still refuses a name or value it could not send (CR/LF included).
+ * A name given in two spellings keeps its last value, as setHeader would, and the length is
+ * always the body's own.
+ */
+export function writeReply(response: ServerResponse, reply: WireReply): void {
+  const byName = new Map<string, readonly [string, string | string[]]>();
+  for (const name in reply.headers) {
+    if (!Object.hasOwn(reply.headers, name)) continue;
+    const lower = name.toLowerCase();
+    if (lower !== 'content-length') byName.set(lower, [name, reply.headers[name] as string | string[]]);
+  }
+  const flat: string[] = [];
+  for (const [name, value] of byName.values()) {
+    if (Array.isArray(value)) for (const item of value) flat.push(name, item);
+    else flat.push(name, value);
+  }
+  flat.push('Content-Length', String(reply.body.length));
+  response.writeHead(reply.status, flat);
   response.end(reply.body);
 }
 
@@ -126,11 +142,20 @@ function closeServer(server: Server): Promise<void> {
   });
 }
 
-/** Lower-cased names with every value received for each. */
-function headersOf(request: IncomingMessage): Record<string, string[]> {
-  const headers: Record<string, string[]> = {};
-  for (const [name, values] of Object.entries(request.headersDistinct))
-    if (values) headers[name.toLowerCase()] = values;
+/**
+ * Lower-cased names with every value received for each, in order, read from the raw list in
+ * one pass rather than through Node's header objects.
+ */
+export function headersOf(request: IncomingMessage): Record<string, string[]> {
+  const headers = Object.create(null) as Record<string, string[]>;
+  const raw = request.rawHeaders;
+  for (let index = 0; index + 1 < raw.length; index += 2) {
+    const name = (raw[index] as string).toLowerCase();
+    const value = raw[index + 1] as string;
+    const values = headers[name];
+    if (values) values.push(value);
+    else headers[name] = [value];
+  }
   return headers;
 }
 
