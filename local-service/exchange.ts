@@ -57,7 +57,7 @@ export function apiExchange(
     const answer = answerOf(businessRequest(wire, url, wire.body));
     return { reply: jsonReply(answer.status, answer.body), secured: false, plaintext: wire.body };
   }
-  const opened = openSecuredRequest(wire, secure);
+  const opened = openSecuredRequest(wire, secure, url);
   if (!opened.ok) return { reply: opened.reply, secured: true, plaintext: Buffer.alloc(0) };
   const { meta, session, plaintext } = opened.value;
   const answer = answerOf(businessRequest(wire, url, plaintext));

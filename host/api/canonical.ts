@@ -2,6 +2,7 @@
 // Both sides rebuild these texts independently, so every byte here is protocol.
 
 const UNRESERVED = /[A-Za-z0-9\-._~]/;
+const ALL_UNRESERVED = /^[A-Za-z0-9\-._~]*$/;
 const encoder = new TextEncoder();
 
 function compareBytes(a: Uint8Array, b: Uint8Array): number {
@@ -18,6 +19,8 @@ function compareUtf8(a: string, b: string): number {
 }
 
 function encodeComponent(value: string): string {
+  // Most names and values need no escape at all: they stay as they are.
+  if (ALL_UNRESERVED.test(value)) return value;
   let out = '';
   for (const byte of encoder.encode(value)) {
     const char = String.fromCharCode(byte);

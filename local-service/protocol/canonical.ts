@@ -4,8 +4,11 @@
 export const AAD_PREFIX = 'NFAPI1';
 
 const UNRESERVED = /[A-Za-z0-9\-._~]/;
+const ALL_UNRESERVED = /^[A-Za-z0-9\-._~]*$/;
 
 function encodeComponent(text: string): string {
+  // Most names and values need no escape at all: they stay as they are.
+  if (ALL_UNRESERVED.test(text)) return text;
   let out = '';
   for (const byte of Buffer.from(text, 'utf8')) {
     const char = String.fromCharCode(byte);
@@ -20,9 +23,12 @@ function compareUtf8(a: string, b: string): number {
 }
 
 /** Path as the URL parser normalises it, plus the query sorted and re-encoded. */
-export function canonicalRequestTarget(rawTarget: string): string {
+export function canonicalRequestTarget(rawTarget: string | URL): string {
   // Prefixing the origin (rather than resolving against it) keeps a leading "//" a path.
-  const url = new URL(rawTarget.startsWith('/') ? `http://canonical.invalid${rawTarget}` : rawTarget);
+  const url =
+    typeof rawTarget === 'string'
+      ? new URL(rawTarget.startsWith('/') ? `http://canonical.invalid${rawTarget}` : rawTarget)
+      : rawTarget;
   const path = url.pathname || '/';
   if (url.search === '') return path;
   const byName = new Map<string, string[]>();
@@ -54,19 +60,9 @@ export interface AadFields {
 }
 
 export function canonicalAAD(fields: AadFields): Buffer {
-  const lines = [
-    AAD_PREFIX,
-    fields.direction,
-    fields.method.toUpperCase(),
-    fields.target,
-    fields.protocol,
-    fields.appId,
-    fields.appVersion,
-    fields.keyId,
-    fields.timestamp,
-    fields.nonce,
-    fields.requestId,
-    fields.sessionId,
-  ];
-  return Buffer.from(lines.join('\n'), 'utf8');
+  // One template instead of a list and a join: the same twelve lines, one allocation fewer.
+  return Buffer.from(
+    `${AAD_PREFIX}\n${fields.direction}\n${fields.method.toUpperCase()}\n${fields.target}\n${fields.protocol}\n${fields.appId}\n${fields.appVersion}\n${fields.keyId}\n${fields.timestamp}\n${fields.nonce}\n${fields.requestId}\n${fields.sessionId}`,
+    'utf8',
+  );
 }

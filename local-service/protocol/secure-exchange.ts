@@ -43,6 +43,8 @@ interface RequestMetadata {
   nonce: string;
   requestId: string;
   sessionId: string;
+  /** The nonce's 12 bytes, decoded once when it was checked. */
+  nonceBytes: Buffer;
 }
 
 type Checked<T> = { ok: true; value: T } | { ok: false; reply: WireReply };
@@ -69,31 +71,43 @@ const LOWER_HEADERS: Readonly<Record<keyof typeof HEADERS, string>> = Object.fre
   >,
 );
 const ENVELOPE_HEAD = Buffer.from('{"ciphertext":"', 'latin1');
+const NO_BYTES = Buffer.alloc(0);
 
 function readMetadata(
   request: WireRequest,
   options: SecureExchangeOptions,
   sessionId: string,
+  url?: URL,
 ): Checked<RequestMetadata> {
-  const values: Partial<Record<(typeof METADATA_NAMES)[number], string>> = {};
+  const values: string[] = [];
   for (const name of METADATA_NAMES) {
     const value = singleHeader(request.headers, LOWER_HEADERS[name]);
     if (value === undefined)
       return fail(plainError(400, 'SECURITY_HEADER_DUPLICATED', `${HEADERS[name]} 出现重复值`));
     if (value === '') return fail(plainError(400, 'SECURITY_HEADER_MISSING', `缺少 ${HEADERS[name]}`));
-    values[name] = value;
+    values.push(value);
   }
+  const [protocol, appId, appVersion, keyId, timestamp, nonce, requestId] = values as [
+    string,
+    string,
+    string,
+    string,
+    string,
+    string,
+    string,
+  ];
   const meta: RequestMetadata = {
     method: request.method.toUpperCase(),
-    target: canonicalRequestTarget(request.target),
-    protocol: values.protocol ?? '',
-    appId: values.appId ?? '',
-    appVersion: values.appVersion ?? '',
-    keyId: values.keyId ?? '',
-    timestamp: values.timestamp ?? '',
-    nonce: values.nonce ?? '',
-    requestId: values.requestId ?? '',
+    target: canonicalRequestTarget(url ?? request.target),
+    protocol,
+    appId,
+    appVersion,
+    keyId,
+    timestamp,
+    nonce,
+    requestId,
     sessionId,
+    nonceBytes: NO_BYTES,
   };
   if (meta.protocol !== PROTOCOL_VERSION)
     return fail(plainError(400, 'UNSUPPORTED_PROTOCOL', '不支持的安全协议版本'));
@@ -111,6 +125,7 @@ function readMetadata(
   if (Math.abs(Number(meta.timestamp) * 1000 - options.now()) > options.clockSkewMs) {
     return fail(plainError(400, 'INVALID_TIMESTAMP', '请求时间戳超出允许范围'));
   }
+  meta.nonceBytes = nonceBytes;
   return { ok: true, value: meta };
 }
 
@@ -136,10 +151,11 @@ function aadOf(
 }
 
 /**
- * The `ciphertext` of a request envelope. The client writes the compact one-member object,
- * taken here without a JSON parse when its text is plain base64url; anything else is parsed.
+ * The sealed bytes of a request envelope, or null when its `ciphertext` is not canonical
+ * base64url. The client writes the compact one-member object, decoded here without a JSON
+ * parse when its text is plain base64url; anything else is parsed.
  */
-function envelopeCiphertext(body: Buffer): string | undefined {
+function envelopeSealed(body: Buffer): Buffer | null {
   const end = body.length - 2;
   const start = ENVELOPE_HEAD.length;
   if (
@@ -149,10 +165,10 @@ function envelopeCiphertext(body: Buffer): string | undefined {
     body.indexOf(0x22, start) === end &&
     ENVELOPE_HEAD.equals(body.subarray(0, start))
   ) {
-    const text = body.toString('latin1', start, end);
-    if (base64UrlDecode(text) !== null) return text;
+    const sealed = base64UrlDecode(body.toString('latin1', start, end));
+    if (sealed !== null) return sealed;
   }
-  return readJsonMember(body, 'ciphertext');
+  return base64UrlDecode(readJsonMember(body, 'ciphertext'));
 }
 
 function readJsonMember(body: Buffer, member: string): string | undefined {
@@ -256,6 +272,8 @@ export interface OpenedRequest {
 export function openSecuredRequest(
   request: WireRequest,
   options: SecureExchangeOptions,
+  /** The request target already parsed, when the caller has it. */
+  url?: URL,
 ): Checked<OpenedRequest> {
   const sessionId = singleHeader(request.headers, LOWER_HEADERS.sessionId);
   const token = singleHeader(request.headers, LOWER_HEADERS.sessionToken);
@@ -266,15 +284,15 @@ export function openSecuredRequest(
   const now = options.now();
   const session = options.sessions.find(sessionId, token, now);
   if (!session) return fail(sessionExpired());
-  const checked = readMetadata(request, options, session.id);
+  const checked = readMetadata(request, options, session.id, url);
   if (!checked.ok) return checked;
   const meta = checked.value;
   if (meta.keyId !== session.keyId) return fail(sessionExpired());
-  const sealed = base64UrlDecode(envelopeCiphertext(request.body));
+  const sealed = envelopeSealed(request.body);
   if (!sealed) return fail(plainError(400, 'SECURITY_ENVELOPE_INVALID', '安全请求格式无效'));
   const plaintext = decryptGCM(
     session.key,
-    Buffer.from(meta.nonce, 'base64url'),
+    meta.nonceBytes,
     aadOf(meta, 'request', meta.timestamp, meta.nonce),
     sealed,
   );
