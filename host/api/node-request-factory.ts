@@ -26,6 +26,31 @@ export interface NodeRequestFactoryOptions {
   httpsAgent?: https.Agent;
 }
 
+/**
+ * The request head as one flat list of names and values, which Node stores at once instead of
+ * header by header; it still refuses a name or value it could not send (CR/LF included). The
+ * list form gets no automatic Host or Authorization, so both are added here as Node would:
+ * Host from the address unless given, the address's credentials as Basic. A name given in two
+ * spellings keeps its last value, as setHeader would; the length is always the body's own.
+ */
+export function headerLines(headers: Readonly<Record<string, string>>, url: URL, length: number): string[] {
+  const byName = new Map<string, readonly [string, string]>();
+  for (const name in headers) {
+    if (!Object.hasOwn(headers, name)) continue;
+    const lower = name.toLowerCase();
+    if (lower !== 'content-length') byName.set(lower, [name, headers[name] as string]);
+  }
+  const lines: string[] = [];
+  if (!byName.has('host')) lines.push('Host', url.host);
+  if ((url.username !== '' || url.password !== '') && !byName.has('authorization')) {
+    const credentials = `${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}`;
+    lines.push('Authorization', `Basic ${Buffer.from(credentials).toString('base64')}`);
+  }
+  for (const [name, value] of byName.values()) lines.push(name, value);
+  lines.push('content-length', String(length));
+  return lines;
+}
+
 /** Bodies up to this size go out in the same write as the request head. */
 const SINGLE_WRITE_BYTES = 16384;
 
@@ -51,15 +76,11 @@ class NodeShellRequest extends EventEmitter implements ShellClientRequest {
     if (this.aborted || this.outgoing) return;
     const url = new URL(this.options.url);
     const secure = url.protocol === 'https:';
-    const body = Buffer.concat(this.chunks);
-    const headers: Record<string, string> = {
-      ...this.options.headers,
-      'content-length': String(body.length),
-    };
+    const body = this.chunks.length === 1 ? (this.chunks[0] as Buffer) : Buffer.concat(this.chunks);
     const agent = secure ? this.agents.httpsAgent : this.agents.httpAgent;
     const outgoing = (secure ? https : http).request(url, {
       method: this.options.method,
-      headers,
+      headers: headerLines(this.options.headers, url, body.length),
       ...(agent ? { agent } : {}),
     });
     this.outgoing = outgoing;

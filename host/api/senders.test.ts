@@ -96,6 +96,31 @@ describe.each(senders)('%s', (_name, make) => {
     expect(received[0]?.headers['transfer-encoding']).toBeUndefined();
   });
 
+  it('sends the host, a name given in two spellings once with its last value, and its own length', async () => {
+    received.length = 0;
+    await make()({
+      ...get('/echo'),
+      method: 'POST',
+      headers: { 'X-Spelled': 'first', 'x-spelled': 'last', 'Content-Length': '999', accept: 'text/plain' },
+      body: new TextEncoder().encode('abc'),
+    });
+    const headers = received[0]?.headers;
+    expect(headers?.host).toBe(new URL(origin).host);
+    expect(headers?.['x-spelled']).toBe('last');
+    expect(headers?.['content-length']).toBe('3');
+    expect(headers?.accept).toBe('text/plain');
+  });
+
+  it.each([
+    ['CR LF', 'a\r\nX-Injected: 1'],
+    ['a bare LF', 'a\nX-Injected: 1'],
+    ['a bare CR', 'a\rX-Injected: 1'],
+  ])('refuses a header value holding %s and sends nothing', async (_, value) => {
+    const before = hits.length;
+    await expect(make()({ ...get('/echo'), headers: { 'x-evil': value } })).rejects.toThrow();
+    expect(hits.length).toBe(before);
+  });
+
   it('passes a non-2xx answer through', async () => {
     await expect(make()(get('/missing'))).resolves.toMatchObject({ status: 404, ok: false });
   });
