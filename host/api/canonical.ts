@@ -66,20 +66,8 @@ export interface AadFields {
 }
 
 export function canonicalAAD(fields: AadFields): Uint8Array {
+  // One template instead of a list and a join: the same twelve lines, one allocation fewer.
   return encoder.encode(
-    [
-      'NFAPI1',
-      fields.direction,
-      fields.method.toUpperCase(),
-      fields.requestTarget,
-      fields.protocol,
-      fields.appId,
-      fields.appVersion,
-      fields.keyId,
-      fields.timestamp,
-      fields.nonce,
-      fields.requestId,
-      fields.sessionId,
-    ].join('\n'),
+    `NFAPI1\n${fields.direction}\n${fields.method.toUpperCase()}\n${fields.requestTarget}\n${fields.protocol}\n${fields.appId}\n${fields.appVersion}\n${fields.keyId}\n${fields.timestamp}\n${fields.nonce}\n${fields.requestId}\n${fields.sessionId}`,
   );
 }

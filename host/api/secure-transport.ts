@@ -172,6 +172,42 @@ function expiryMilliseconds(value: unknown, now: number): number {
 const ENVELOPE_HEAD = Buffer.from('{"ciphertext":"', 'latin1');
 
 /**
+ * The head of a secured request: the caller's headers (already normalised, lower-case),
+ * then the transport's, the session token, and the two content headers, whose caller values
+ * are replaced. Built in one object without intermediate copies.
+ */
+function securedHeaders(
+  caller: Readonly<Record<string, string>>,
+  transport: Readonly<Record<string, string>>,
+  token: string,
+): Record<string, string> {
+  // No prototype: a caller header may be named like an Object member.
+  const headers = Object.create(null) as Record<string, string>;
+  for (const name in caller) {
+    if (name !== 'accept' && name !== 'content-type') headers[name] = caller[name] as string;
+  }
+  for (const name in transport) headers[name] = transport[name] as string;
+  headers[HEADERS.sessionToken] = token;
+  headers['content-type'] = 'application/json';
+  headers.accept = 'application/json';
+  return headers;
+}
+
+/** The headers a reply must echo, each with the request's value, in the order they are checked. */
+const ECHOED: readonly (readonly [
+  string,
+  'transport' | 'protocol' | 'appId' | 'appVersion' | 'keyId' | 'requestId' | 'session',
+])[] = [
+  [HEADERS.transport, 'transport'],
+  [HEADERS.protocol, 'protocol'],
+  [HEADERS.appId, 'appId'],
+  [HEADERS.appVersion, 'appVersion'],
+  [HEADERS.keyId, 'keyId'],
+  [HEADERS.requestId, 'requestId'],
+  [HEADERS.sessionId, 'session'],
+];
+
+/**
  * The sealed bytes of an answer's envelope. The service writes it as the compact object with
  * the one member, which is read without a JSON parse when its text is valid base64url;
  * anything else is parsed, and refused with the fault it shows.
@@ -255,9 +291,7 @@ export class SecureApiTransport {
     const method = (request.method ?? 'GET').toUpperCase();
     if (!METHODS.has(method)) throw new ApiSecurityError('INVALID_REQUEST_METHOD', '桌面端 API 请求方法无效');
     const url = this.resolveUrl(request.url);
-    const headers = normalizeHeaders(request.headers);
-    // On secured paths these two are the transport's; the caller's values are replaced.
-    const { accept: _accept, 'content-type': _contentType, ...callerHeaders } = headers;
+    const callerHeaders = normalizeHeaders(request.headers);
     const body = bodyBytes(request.body);
     const { signal } = request;
     if (signal?.aborted) throw requestAborted();
@@ -266,7 +300,7 @@ export class SecureApiTransport {
       return this.sender({
         method,
         url: url.href,
-        headers,
+        headers: callerHeaders,
         body,
         timeoutMs: this.remainingBudget(deadline),
         signal,
@@ -284,13 +318,7 @@ export class SecureApiTransport {
       const response = await this.sender({
         method,
         url: url.href,
-        headers: {
-          ...callerHeaders,
-          ...meta.headers,
-          [HEADERS.sessionToken]: session.token,
-          'content-type': 'application/json',
-          accept: 'application/json',
-        },
+        headers: securedHeaders(callerHeaders, meta.headers, session.token),
         // Base64url needs no JSON escaping: this is the compact JSON object, byte for byte.
         body: Buffer.from(`{"ciphertext":"${base64UrlEncode(sealed)}"}`, 'latin1'),
         timeoutMs: this.remainingBudget(deadline),
@@ -431,16 +459,8 @@ export class SecureApiTransport {
     key: Uint8Array,
     sessionId: string,
   ): SenderResponse {
-    const expected: readonly (readonly [string, string])[] = [
-      [HEADERS.transport, TRANSPORT],
-      [HEADERS.protocol, meta.protocol],
-      [HEADERS.appId, meta.appId],
-      [HEADERS.appVersion, meta.appVersion],
-      [HEADERS.keyId, meta.keyId],
-      [HEADERS.requestId, meta.requestId],
-      [HEADERS.sessionId, sessionId],
-    ];
-    for (const [name, value] of expected) {
+    for (const [name, field] of ECHOED) {
+      const value = field === 'transport' ? TRANSPORT : field === 'session' ? sessionId : meta[field];
       if (headers.require(name) !== value) {
         throw new ApiSecurityError('SECURITY_RESPONSE_MISMATCH', `安全响应 ${name} 不匹配`);
       }
@@ -474,14 +494,9 @@ export class SecureApiTransport {
     sessionId: string,
   ): RequestMetadata {
     const nonceBytes = this.take(12, '无法生成安全请求随机数');
-    const idHex = Buffer.from(this.take(16, '无法生成安全请求标识')).toString('hex');
-    const requestId = [
-      idHex.slice(0, 8),
-      idHex.slice(8, 12),
-      idHex.slice(12, 16),
-      idHex.slice(16, 20),
-      idHex.slice(20, 32),
-    ].join('-');
+    const idBytes = this.take(16, '无法生成安全请求标识');
+    const idHex = Buffer.from(idBytes.buffer, idBytes.byteOffset, 16).toString('hex');
+    const requestId = `${idHex.slice(0, 8)}-${idHex.slice(8, 12)}-${idHex.slice(12, 16)}-${idHex.slice(16, 20)}-${idHex.slice(20, 32)}`;
     const { protocol, appId, appVersion } = this.security;
     const timestamp = String(Math.floor(this.now() / 1000));
     const nonce = base64UrlEncode(nonceBytes);
