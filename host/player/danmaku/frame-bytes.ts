@@ -72,7 +72,7 @@ export class DanmakuFrameWriter {
     const fixedSpan = Math.min(FIXED_DANMAKU_MAX_SECONDS, plan.duration);
     const factor = Number.isFinite(fade) ? Math.min(1, Math.max(0, fade)) : 1;
     const heads = factor < 1 ? fadedHeads(plan, table, factor) : table.heads;
-    const { second, scrolling, width, colorIndex, tailStart, arena } = table;
+    const { second, scrolling, width, colorIndex, piece, pieces, textFrom, textTo, text } = table;
     let out = this.buffer;
     let at = copyInto(out, 0, PREFIX, 0, PREFIX.length);
     let lines = 0;
@@ -87,10 +87,12 @@ export class DanmakuFrameWriter {
       const span = scroll ? scrollSpan : fixedSpan;
       if (age > span) continue;
       const head = heads[colorIndex[index] as number] as Uint8Array;
-      const tailFrom = tailStart[index] as number;
-      const tailTo = tailStart[index + 1] as number;
-      // Break, head, scroll tag, up to 11 digits and sign, tail, and the closing suffix.
-      const needed = at + 2 + head.length + SCROLL_TAG.length + 12 + (tailTo - tailFrom) + SUFFIX.length;
+      const place = pieces[piece[index] as number] as Uint8Array;
+      const from = textFrom[index] as number;
+      const to = textTo[index] as number;
+      // Break, head, scroll tag, up to 11 digits and sign, place, text, and the closing suffix.
+      const needed =
+        at + 2 + head.length + SCROLL_TAG.length + 12 + place.length + (to - from) + SUFFIX.length;
       if (needed > out.length) out = this.grow(needed, at);
       if (lines > 0) {
         out[at] = LINE_BREAK_0;
@@ -105,7 +107,8 @@ export class DanmakuFrameWriter {
         );
         at = writeInteger(out, at, x);
       }
-      at = copyInto(out, at, arena, tailFrom, tailTo);
+      at = copyInto(out, at, place, 0, place.length);
+      at = copyInto(out, at, text, from, to);
       lines += 1;
     }
     if (at + SUFFIX.length > out.length) out = this.grow(at + SUFFIX.length, at);

@@ -1,7 +1,6 @@
 // The fixed pieces of every item of a prepared danmaku set, kept in flat arrays so a frame
-// can be written without making objects: times, kinds, widths, colour slots, and each item's
-// tail (everything after its scrolling x, or after its style when it is fixed) as escaped
-// UTF-8 in one arena. Built in the same pass that prepares the items.
+// can be written without making objects: times, kinds, widths, colour slots, the position
+// piece of each kind and lane, and each item's text as escaped UTF-8 in one area.
 
 export const DANMAKU_POSITION_SCROLL = 1;
 export const DANMAKU_POSITION_TOP = 2;
@@ -17,9 +16,13 @@ export interface DanmakuFrameTable {
   readonly colors: readonly string[];
   /** Escaped "{" and style of each colour at the set's own opacity. */
   readonly heads: readonly Uint8Array[];
-  /** Item i's tail is arena[tailStart[i], tailStart[i + 1]). */
-  readonly tailStart: Uint32Array;
-  readonly arena: Uint8Array;
+  /** Index in `pieces` of what follows the item's scrolling x, or its style when it is fixed. */
+  readonly piece: Uint32Array;
+  readonly pieces: readonly Uint8Array[];
+  /** Item i's escaped text is text[textFrom[i], textTo[i]). */
+  readonly textFrom: Uint32Array;
+  readonly textTo: Uint32Array;
+  readonly text: Uint8Array;
 }
 
 const encoder = new TextEncoder();
@@ -31,20 +34,39 @@ export function jsonEscape(text: string): string {
   return NEEDS_JSON_ESCAPE.test(text) ? JSON.stringify(text).slice(1, -1) : text;
 }
 
+/** A colour's head: "{" and its style, escaped and encoded. */
+export function danmakuHead(style: string): Uint8Array {
+  return encoder.encode(jsonEscape(`{${style}`));
+}
+
+/** What follows the x of a scrolling item, or the style of a fixed one, before its text. */
+export function danmakuLanePiece(position: number, lane: number, lineHeight: number): Uint8Array {
+  const text =
+    position === DANMAKU_POSITION_SCROLL
+      ? `,${18 + lane * lineHeight})}`
+      : position === DANMAKU_POSITION_BOTTOM
+        ? `\\an2\\pos(960,${1060 - lane * lineHeight})}`
+        : `\\an8\\pos(960,${18 + lane * lineHeight})}`;
+  return encoder.encode(jsonEscape(text));
+}
+
 export class DanmakuFrameTableBuilder {
   private count = 0;
   private readonly second: Float64Array;
   private readonly scrolling: Uint8Array;
   private readonly width: Float64Array;
   private readonly colorIndex: Uint32Array;
-  private readonly tailStart: Uint32Array;
+  private readonly piece: Uint32Array;
+  private readonly textFrom: Uint32Array;
+  private readonly textTo: Uint32Array;
   private readonly colors: string[] = [];
   private readonly heads: Uint8Array[] = [];
   private readonly colorSlots = new Map<string, number>();
-  /** Escaped position pieces by kind and lane (ASCII bytes), made on first use. */
-  private readonly lanePieces: (Uint8Array | undefined)[][] = [[], [], [], []];
+  private readonly pieces: Uint8Array[] = [];
+  /** Piece indexes by kind and lane, made on first use. */
+  private readonly pieceSlots: (number | undefined)[][] = [[], [], [], []];
   /** Texts are encoded here by hand as they come: a native write per item costs more. */
-  private arena: Uint8Array;
+  private text: Uint8Array;
   private used = 0;
 
   constructor(
@@ -56,8 +78,10 @@ export class DanmakuFrameTableBuilder {
     this.width = new Float64Array(capacity);
     // A set may hold far more distinct colours than 16 bits count.
     this.colorIndex = new Uint32Array(capacity);
-    this.tailStart = new Uint32Array(capacity + 1);
-    this.arena = new Uint8Array(Math.max(1024, capacity * 48));
+    this.piece = new Uint32Array(capacity);
+    this.textFrom = new Uint32Array(capacity);
+    this.textTo = new Uint32Array(capacity);
+    this.text = new Uint8Array(Math.max(1024, capacity * 32));
   }
 
   /** `text` is the item's escaped overlay text; `style` its tags for `color`. */
@@ -70,66 +94,42 @@ export class DanmakuFrameTableBuilder {
     style: string,
     text: string,
   ) {
-    this.addItem(second, position, lane, width, this.colorSlot(color, style), text, -1);
-  }
-
-  /** The slot of a colour, its head made from `style` on first use. */
-  colorSlot(color: string, style: string): number {
     let slot = this.colorSlots.get(color);
     if (slot === undefined) {
       slot = this.colors.length;
       this.colorSlots.set(color, slot);
       this.colors.push(color);
-      this.heads.push(encoder.encode(jsonEscape(`{${style}`)));
+      this.heads.push(danmakuHead(style));
     }
-    return slot;
-  }
-
-  /**
-   * One item whose colour already has a slot. `plainBytes` is the text's UTF-8 length when
-   * it is known to hold nothing JSON escapes, else -1 (the text is then measured here).
-   */
-  addItem(
-    second: number,
-    position: number,
-    lane: number,
-    width: number,
-    slot: number,
-    text: string,
-    plainBytes: number,
-  ) {
     const index = this.count;
     this.count += 1;
     this.second[index] = second;
     this.scrolling[index] = position === DANMAKU_POSITION_SCROLL ? 1 : 0;
     this.width[index] = width;
     this.colorIndex[index] = slot;
-    const piece = this.lanePiece(position, lane);
-    let bytes = plainBytes >= 0 ? plainBytes : plainUtf8Length(text);
-    let tail = text;
+    this.piece[index] = this.pieceSlot(position, lane);
+    let bytes = plainUtf8Length(text);
+    let escaped = text;
     if (bytes < 0) {
-      tail = JSON.stringify(text).slice(1, -1);
-      bytes = Buffer.byteLength(tail, 'utf8');
+      escaped = JSON.stringify(text).slice(1, -1);
+      bytes = Buffer.byteLength(escaped, 'utf8');
     }
-    this.tailStart[index] = this.used;
-    const end = this.used + piece.length + bytes;
-    if (end > this.arena.length) {
-      const grown = new Uint8Array(Math.max(end, this.arena.length * 2));
-      grown.set(this.arena.subarray(0, this.used));
-      this.arena = grown;
+    const end = this.used + bytes;
+    if (end > this.text.length) {
+      const grown = new Uint8Array(Math.max(end, this.text.length * 2));
+      grown.set(this.text.subarray(0, this.used));
+      this.text = grown;
     }
-    const arena = this.arena;
-    let at = this.used;
-    for (let k = 0; k < piece.length; k += 1) arena[at++] = piece[k] as number;
-    encodeUtf8(arena, at, tail);
+    encodeUtf8(this.text, this.used, escaped);
+    this.textFrom[index] = this.used;
+    this.textTo[index] = end;
     this.used = end;
   }
 
   finish(): DanmakuFrameTable {
     const count = this.count;
-    this.tailStart[count] = this.used;
-    const arena = this.arena.slice(0, this.used);
-    this.arena = new Uint8Array(0);
+    const text = this.text.slice(0, this.used);
+    this.text = new Uint8Array(0);
     return {
       count,
       second: this.second.subarray(0, count),
@@ -138,26 +138,23 @@ export class DanmakuFrameTableBuilder {
       colorIndex: this.colorIndex.subarray(0, count),
       colors: this.colors,
       heads: this.heads,
-      tailStart: this.tailStart.subarray(0, count + 1),
-      arena,
+      piece: this.piece.subarray(0, count),
+      pieces: this.pieces,
+      textFrom: this.textFrom.subarray(0, count),
+      textTo: this.textTo.subarray(0, count),
+      text,
     };
   }
 
-  /** What follows the x of a scrolling item, or the style of a fixed one, before its text. */
-  private lanePiece(position: number, lane: number): Uint8Array {
-    const pieces = this.lanePieces[position] ?? [];
-    let piece = pieces[lane];
-    if (piece === undefined) {
-      const text =
-        position === DANMAKU_POSITION_SCROLL
-          ? `,${18 + lane * this.lineHeight})}`
-          : position === DANMAKU_POSITION_BOTTOM
-            ? `\\an2\\pos(960,${1060 - lane * this.lineHeight})}`
-            : `\\an8\\pos(960,${18 + lane * this.lineHeight})}`;
-      piece = encoder.encode(jsonEscape(text));
-      pieces[lane] = piece;
+  private pieceSlot(position: number, lane: number): number {
+    const slots = this.pieceSlots[position] ?? [];
+    let slot = slots[lane];
+    if (slot === undefined) {
+      slot = this.pieces.length;
+      this.pieces.push(danmakuLanePiece(position, lane, this.lineHeight));
+      slots[lane] = slot;
     }
-    return piece;
+    return slot;
   }
 }
 

@@ -1,16 +1,21 @@
 // The render plan of a danmaku set straight from the columns its check wrote: lanes, widths,
-// styles and the frame table in one walk over flat arrays, with no object per item. The
-// plan's `items` are made only when something reads them; frames use the table.
+// styles and the frame table in one walk over flat arrays, with no object per item and no
+// text copied (the frame table reads each text where the check encoded it). The plan's
+// `items` are made only when something reads them; frames use the table.
 import {
   danmakuPayloadColumns,
   DANMAKU_TEXT_NEEDS_ASS_ESCAPE,
-  DANMAKU_TEXT_NEEDS_JSON_ESCAPE,
   type DanmakuColumns,
 } from '../normalize/danmaku-payload';
-import { codePointLength } from '../normalize/values';
 import { assBaseStyle, assColorTags } from './colour';
 import { capDanmakuColumns, cappedInput } from './density';
-import { DanmakuFrameTableBuilder, rememberFrameTable, type DanmakuFrameTable } from './frame-table';
+import {
+  DANMAKU_POSITION_SCROLL,
+  danmakuHead,
+  danmakuLanePiece,
+  rememberFrameTable,
+  type DanmakuFrameTable,
+} from './frame-table';
 import {
   danmakuPlanSettings,
   escapeDanmakuText,
@@ -42,17 +47,74 @@ export function prepareDanmakuColumns(
   const laneOf = new Uint16Array(total);
   const kept = assignLanes(columns.position, keep, lanes, kinds, laneOf);
   const order = tableOrder(columns.second, keep, kept);
-  const styles = new Array<string | undefined>(columns.colors.length);
-  const texts = new Array<string>(kept);
-  const frames = new DanmakuFrameTableBuilder(kept, lineHeight);
-  fillTable(columns, order, kinds, laneOf, assBaseStyle(fontSize), fontSize, opacity, styles, texts, frames);
-  const table = frames.finish();
+  const second = new Float64Array(kept);
+  const scrolling = new Uint8Array(kept);
+  const width = new Float64Array(kept);
+  const colorIndex = new Uint32Array(kept);
+  const piece = new Uint32Array(kept);
+  const textFrom = new Uint32Array(kept);
+  const textTo = new Uint32Array(kept);
+  // Colours and position pieces get their table slots in the order the table first uses them.
+  const colorFirstUse = new Uint32Array(columns.colors.length);
+  const pieceFirstUse = new Uint32Array(3 * lanes);
+  const usedSlots = fillTable(
+    order,
+    columns.second,
+    columns.colorSlot,
+    columns.shownPoints,
+    columns.textStart,
+    kinds,
+    laneOf,
+    lanes,
+    fontSize,
+    new Int32Array(columns.colors.length).fill(-1),
+    colorFirstUse,
+    new Int32Array(3 * lanes).fill(-1),
+    pieceFirstUse,
+    second,
+    scrolling,
+    width,
+    colorIndex,
+    piece,
+    textFrom,
+    textTo,
+  );
+  const baseStyle = assBaseStyle(fontSize);
+  const colors: string[] = [];
+  const styles: string[] = [];
+  const heads: Uint8Array[] = [];
+  for (let slot = 0; slot < usedSlots.colors; slot += 1) {
+    const color = columns.colors[colorFirstUse[slot] as number] as string;
+    const style = baseStyle + assColorTags(color, opacity);
+    colors.push(color);
+    styles.push(style);
+    heads.push(danmakuHead(style));
+  }
+  const pieces: Uint8Array[] = [];
+  for (let slot = 0; slot < usedSlots.pieces; slot += 1) {
+    const kindLane = pieceFirstUse[slot] as number;
+    pieces.push(danmakuLanePiece(Math.floor(kindLane / lanes) + 1, kindLane % lanes, lineHeight));
+  }
+  const table: DanmakuFrameTable = {
+    count: kept,
+    second,
+    scrolling,
+    width,
+    colorIndex,
+    colors,
+    heads,
+    piece,
+    pieces,
+    textFrom,
+    textTo,
+    text: columns.textBytes,
+  };
   let items: PreparedDanmakuItem[] | undefined;
   const plan: DanmakuPlan = {
     ...base,
     count: kept,
     get items(): PreparedDanmakuItem[] {
-      items ??= planItems(columns, table, order, kinds, laneOf, texts, styles);
+      items ??= planItems(columns, table, order, kinds, laneOf, styles);
       return items;
     },
   };
@@ -61,7 +123,9 @@ export function prepareDanmakuColumns(
 }
 
 // Each walk is a function of its own that ends when its loop does: the optimised code made
-// while a loop runs then never meets code it has not seen, which would throw it away.
+// while a loop runs then never meets code it has not seen, which would throw it away. The
+// walks read and write only typed arrays given to them: code that has seen no object made
+// for one set is not thrown away when that set is collected.
 
 /** Kinds and lanes (in input order) of the items kept; returns how many are kept. */
 function assignLanes(
@@ -105,53 +169,60 @@ function tableOrder(seconds: Float64Array, keep: Uint8Array | undefined, kept: n
   return order;
 }
 
+/**
+ * The table's columns in time order. The item's text is the one its check encoded, so only
+ * its place is written. Returns how many colour and piece slots are in use.
+ */
 function fillTable(
-  columns: DanmakuColumns,
   order: Uint32Array,
+  seconds: Float64Array,
+  colorSlots: Uint32Array,
+  shownPoints: Uint16Array,
+  textStart: Uint32Array,
   kinds: Uint8Array,
   laneOf: Uint16Array,
-  baseStyle: string,
+  lanes: number,
   fontSize: number,
-  opacity: number,
-  styles: (string | undefined)[],
-  texts: string[],
-  frames: DanmakuFrameTableBuilder,
-): void {
-  // Columns are read through locals: the loop then touches no object property per item.
-  const { second: seconds, colorSlot: colorSlots, colors, content: contents } = columns;
-  const { codePoints, utf8Bytes, flags: textFlags } = columns;
-  const slots = new Int32Array(colors.length).fill(-1);
+  colorTableSlot: Int32Array,
+  colorFirstUse: Uint32Array,
+  pieceTableSlot: Int32Array,
+  pieceFirstUse: Uint32Array,
+  second: Float64Array,
+  scrolling: Uint8Array,
+  width: Float64Array,
+  colorIndex: Uint32Array,
+  piece: Uint32Array,
+  textFrom: Uint32Array,
+  textTo: Uint32Array,
+): { colors: number; pieces: number } {
+  let colors = 0;
+  let pieces = 0;
   for (let at = 0; at < order.length; at += 1) {
     const index = order[at] as number;
     const colorSlot = colorSlots[index] as number;
-    let slot = slots[colorSlot] as number;
-    if (slot < 0) {
-      const color = colors[colorSlot] as string;
-      const style = baseStyle + assColorTags(color, opacity);
-      styles[colorSlot] = style;
-      slot = frames.colorSlot(color, style);
-      slots[colorSlot] = slot;
+    let color = colorTableSlot[colorSlot] as number;
+    if (color < 0) {
+      color = colors++;
+      colorTableSlot[colorSlot] = color;
+      colorFirstUse[color] = colorSlot;
     }
-    const flags = textFlags[index] as number;
-    let text = contents[index] as string;
-    let points = codePoints[index] as number;
-    let plainBytes = flags & DANMAKU_TEXT_NEEDS_JSON_ESCAPE ? -1 : (utf8Bytes[index] as number);
-    if (flags & DANMAKU_TEXT_NEEDS_ASS_ESCAPE) {
-      text = escapeDanmakuText(text);
-      points = codePointLength(text);
-      plainBytes = -1;
+    const kind = kinds[index] as number;
+    const kindLane = (kind - 1) * lanes + (laneOf[index] as number);
+    let place = pieceTableSlot[kindLane] as number;
+    if (place < 0) {
+      place = pieces++;
+      pieceTableSlot[kindLane] = place;
+      pieceFirstUse[place] = kindLane;
     }
-    texts[at] = text;
-    frames.addItem(
-      Math.max(0, seconds[index] as number),
-      kinds[index] as number,
-      laneOf[index] as number,
-      Math.max(120, points * fontSize),
-      slot,
-      text,
-      plainBytes,
-    );
+    second[at] = Math.max(0, seconds[index] as number);
+    scrolling[at] = kind === DANMAKU_POSITION_SCROLL ? 1 : 0;
+    width[at] = Math.max(120, (shownPoints[index] as number) * fontSize);
+    colorIndex[at] = color;
+    piece[at] = place;
+    textFrom[at] = textStart[index] as number;
+    textTo[at] = textStart[index + 1] as number;
   }
+  return { colors, pieces };
 }
 
 function planItems(
@@ -160,22 +231,25 @@ function planItems(
   order: Uint32Array,
   kinds: Uint8Array,
   laneOf: Uint16Array,
-  texts: readonly string[],
-  styles: readonly (string | undefined)[],
+  styles: readonly string[],
 ): PreparedDanmakuItem[] {
   const items = new Array<PreparedDanmakuItem>(order.length);
   for (let at = 0; at < order.length; at += 1) {
     const index = order[at] as number;
-    const colorSlot = columns.colorSlot[index] as number;
+    const content = columns.content[index] as string;
+    const color = table.colorIndex[at] as number;
     items[at] = {
       id: columns.id[index] as number,
-      second: Math.max(0, columns.second[index] as number),
+      second: table.second[at] as number,
       position: kinds[index] as number,
       lane: laneOf[index] as number,
-      text: texts[at] as string,
+      text:
+        (columns.flags[index] as number) & DANMAKU_TEXT_NEEDS_ASS_ESCAPE
+          ? escapeDanmakuText(content)
+          : content,
       width: table.width[at] as number,
-      color: columns.colors[colorSlot] as string,
-      style: styles[colorSlot] as string,
+      color: table.colors[color] as string,
+      style: styles[color] as string,
     };
   }
   return items;

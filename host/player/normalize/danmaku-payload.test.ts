@@ -169,8 +169,12 @@ function framesOf(plan: ReturnType<typeof prepareDanmaku>) {
       colorIndex: Array.from(table.colorIndex),
       colors: [...table.colors],
       heads: table.heads.map((head) => Buffer.from(head).toString('hex')),
-      tailStart: Array.from(table.tailStart),
-      arena: Buffer.from(table.arena).toString('hex'),
+      piece: Array.from(table.piece),
+      pieces: table.pieces.map((piece) => Buffer.from(piece).toString('hex')),
+      // Each item's escaped text, wherever the table keeps it.
+      texts: Array.from(table.textFrom, (from, index) =>
+        Buffer.from(table.text.subarray(from, table.textTo[index])).toString('hex'),
+      ),
     },
     frames: times.map((time) =>
       Buffer.from(writer.write(plan, time, time === 0.5 ? 0.4 : 1)).toString('hex'),

@@ -3,7 +3,7 @@
 // object per item): the player prepares its render plan from those columns, and the item
 // objects are made only if something asks for `items`. The limits bound the memory and the
 // per-frame work of the overlay renderer.
-import { asText, fail, isNone, isRecord, requireNumberInRange } from './values';
+import { asText, codePointLength, fail, isNone, isRecord, requireNumberInRange } from './values';
 import { DANMAKU_VALUE_RANGES as RANGES } from './player-values';
 
 export const MAX_DANMAKU_ITEMS = 100_000;
@@ -53,10 +53,16 @@ export interface DanmakuColumns {
   readonly colors: readonly string[];
   /** Trimmed, never blank. */
   readonly content: readonly string[];
-  readonly codePoints: Uint16Array;
-  readonly utf8Bytes: Uint32Array;
+  /** Code points of the overlay text (the content with its overlay escapes applied). */
+  readonly shownPoints: Uint16Array;
   /** DANMAKU_TEXT_NEEDS_* bits. */
   readonly flags: Uint8Array;
+  /**
+   * Each item's overlay text as it appears inside the JSON string of mpv's command line,
+   * UTF-8: item i's is textBytes[textStart[i], textStart[i + 1]).
+   */
+  readonly textBytes: Uint8Array;
+  readonly textStart: Uint32Array;
 }
 
 const columnsOf = new WeakMap<object, DanmakuColumns>();
@@ -109,42 +115,125 @@ function buildItems(columns: DanmakuColumns): DanmakuPayloadItem[] {
   return items;
 }
 
+/** What `encodeText` found: the text's UTF-8 length, code points, shown code points, flags. */
+const scanned = new Int32Array(4);
+const HEX = [0x30, 0x31, 0x32, 0x33, 0x34, 0x35, 0x36, 0x37, 0x38, 0x39, 0x61, 0x62, 0x63, 0x64, 0x65, 0x66];
+/** The most bytes one UTF-16 unit of a text becomes once escaped: "\udxxx" or "\u00xx". */
+const MAX_BYTES_PER_UNIT = 6;
+
+/** Writes "\u" and four lower-case hex digits, as JSON escapes a character. */
+function writeUnicodeEscape(out: Uint8Array, at: number, unit: number): number {
+  out[at] = 0x5c;
+  out[at + 1] = 0x75;
+  out[at + 2] = HEX[(unit >> 12) & 15] as number;
+  out[at + 3] = HEX[(unit >> 8) & 15] as number;
+  out[at + 4] = HEX[(unit >> 4) & 15] as number;
+  out[at + 5] = HEX[unit & 15] as number;
+  return at + 6;
+}
+
+/** A control character as JSON writes it inside a string. */
+function writeControl(out: Uint8Array, at: number, unit: number): number {
+  let short = 0;
+  if (unit === 0x08) short = 0x62;
+  else if (unit === 0x09) short = 0x74;
+  else if (unit === 0x0a) short = 0x6e;
+  else if (unit === 0x0c) short = 0x66;
+  else if (unit === 0x0d) short = 0x72;
+  if (short === 0) return writeUnicodeEscape(out, at, unit);
+  out[at] = 0x5c;
+  out[at + 1] = short;
+  return at + 2;
+}
+
 /**
- * UTF-8 length, code points and DANMAKU_TEXT_NEEDS_* bits of a text in one number (bits 0-1
- * the flags, 2-11 the code points, 12 up the bytes). A text past the code point limit is
- * given as limit + 1 points without being read further: it is refused whatever its size.
+ * Scans a text once: its UTF-8 length, code points and DANMAKU_TEXT_NEEDS_* bits go to
+ * `scanned`, and the text is written from `from` as the UTF-8 of its JSON string form (the
+ * room for MAX_BYTES_PER_UNIT bytes a unit being there). Returns where it ends. A text the
+ * overlay escapes is written again by `writeOverlayEscaped`. A text past the code point limit
+ * is given as limit + 1 points without being read further: it is refused whatever its size.
  * A small function of its own, optimised after a few calls instead of once its loop is hot.
  */
-function scanText(text: string): number {
+function encodeText(text: string, out: Uint8Array, from: number): number {
+  let at = from;
   let bytes = 0;
   let points = 0;
   let flag = 0;
-  for (let at = 0; at < text.length; at += 1) {
-    if (points === MAX_DANMAKU_CONTENT_CODE_POINTS)
-      return ((MAX_DANMAKU_CONTENT_CODE_POINTS + 1) << 2) | flag;
-    const unit = text.charCodeAt(at);
+  for (let index = 0; index < text.length; index += 1) {
+    if (points === MAX_DANMAKU_CONTENT_CODE_POINTS) {
+      points += 1;
+      break;
+    }
+    const unit = text.charCodeAt(index);
     points += 1;
     if (unit < 0x80) {
       bytes += 1;
-      if (unit < 0x20) {
-        flag |= DANMAKU_TEXT_NEEDS_JSON_ESCAPE;
+      if (unit >= 0x20 && unit !== 0x22 && unit !== 0x5c) {
+        if (unit === 0x7b || unit === 0x7d) flag |= DANMAKU_TEXT_NEEDS_ASS_ESCAPE;
+        out[at++] = unit;
+        continue;
+      }
+      flag |= DANMAKU_TEXT_NEEDS_JSON_ESCAPE;
+      if (unit === 0x22 || unit === 0x5c) {
+        if (unit === 0x5c) flag |= DANMAKU_TEXT_NEEDS_ASS_ESCAPE;
+        out[at++] = 0x5c;
+        out[at++] = unit;
+      } else {
         if (unit === 0x0a) flag |= DANMAKU_TEXT_NEEDS_ASS_ESCAPE;
-      } else if (unit === 0x22) flag |= DANMAKU_TEXT_NEEDS_JSON_ESCAPE;
-      else if (unit === 0x5c) flag |= DANMAKU_TEXT_NEEDS_JSON_ESCAPE | DANMAKU_TEXT_NEEDS_ASS_ESCAPE;
-      else if (unit === 0x7b || unit === 0x7d) flag |= DANMAKU_TEXT_NEEDS_ASS_ESCAPE;
-    } else if (unit < 0x800) bytes += 2;
-    else if (unit >= 0xd800 && unit <= 0xdfff) {
-      const next = text.charCodeAt(at + 1);
+        at = writeControl(out, at, unit);
+      }
+    } else if (unit < 0x800) {
+      bytes += 2;
+      out[at++] = 0xc0 | (unit >> 6);
+      out[at++] = 0x80 | (unit & 0x3f);
+    } else if (unit >= 0xd800 && unit <= 0xdfff) {
+      const next = text.charCodeAt(index + 1);
       if (unit <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
         bytes += 4;
-        at += 1;
+        index += 1;
+        const point = 0x10000 + ((unit - 0xd800) << 10) + (next - 0xdc00);
+        out[at++] = 0xf0 | (point >> 18);
+        out[at++] = 0x80 | ((point >> 12) & 0x3f);
+        out[at++] = 0x80 | ((point >> 6) & 0x3f);
+        out[at++] = 0x80 | (point & 0x3f);
       } else {
         bytes += 3;
         flag |= DANMAKU_TEXT_NEEDS_JSON_ESCAPE;
+        at = writeUnicodeEscape(out, at, unit);
       }
-    } else bytes += 3;
+    } else {
+      bytes += 3;
+      out[at++] = 0xe0 | (unit >> 12);
+      out[at++] = 0x80 | ((unit >> 6) & 0x3f);
+      out[at++] = 0x80 | (unit & 0x3f);
+    }
   }
-  return bytes * 4096 + (points << 2) + flag;
+  scanned[0] = bytes;
+  scanned[1] = points;
+  scanned[2] = points;
+  scanned[3] = flag;
+  return at;
+}
+
+const utf8 = new TextEncoder();
+
+/**
+ * The overlay text of a content holding a backslash, a brace or a line feed (backslashes
+ * doubled, braces dropped, each line break a space), written from `from` in its JSON string
+ * form; its code points go to scanned[2]. It is never longer than the content's own JSON
+ * form, so it fits the room kept for that. Returns where it ends.
+ */
+function writeOverlayEscaped(content: string, out: Uint8Array, from: number): number {
+  const shown = content.replace(/\\/g, '\\\\').replace(/[{}]/g, '').replace(/\r?\n/g, ' ');
+  scanned[2] = codePointLength(shown);
+  return from + utf8.encodeInto(JSON.stringify(shown).slice(1, -1), out.subarray(from)).written;
+}
+
+/** A larger text area holding the first `used` bytes of `out`. */
+function grown(out: Uint8Array, used: number, needed: number): Uint8Array<ArrayBuffer> {
+  const next = new Uint8Array(Math.max(needed, out.length * 2));
+  next.set(out.subarray(0, used));
+  return next;
 }
 
 function checkItems(source: readonly unknown[]): DanmakuColumns {
@@ -153,11 +242,14 @@ function checkItems(source: readonly unknown[]): DanmakuColumns {
   const second = new Float64Array(count);
   const position = new Float64Array(count);
   const colorSlot = new Uint32Array(count);
-  const codePoints = new Uint16Array(count);
-  const utf8Bytes = new Uint32Array(count);
+  const shownPoints = new Uint16Array(count);
   const flags = new Uint8Array(count);
+  const textStart = new Uint32Array(count + 1);
   const content = new Array<string>(count);
   const colors: string[] = [];
+  // Short texts are the rule; the area doubles when one set holds longer ones.
+  let textBytes = new Uint8Array(1024 + count * 24);
+  let used = 0;
   // Each distinct colour value is checked once; most sets use a handful.
   const slotByValue = new Map<string, number>();
   const slotByColor = new Map<string, number>();
@@ -167,13 +259,16 @@ function checkItems(source: readonly unknown[]): DanmakuColumns {
   let totalBytes = 0;
   for (let index = 0; index < count; index += 1) {
     const value = source[index];
-    if (!isRecord(value)) fail('弹幕条目无效');
-    const text = contentOf(value.content);
-    const scanned = scanText(text);
-    const flag = scanned & 3;
-    const points = (scanned >>> 2) & 0x3ff;
-    const bytes = scanned >>> 12;
-    totalBytes += bytes;
+    // A valid item calls nothing imported: as CommonJS, each imported name is a property read.
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) fail('弹幕条目无效');
+    const record = value as Record<string, unknown>;
+    const text = contentOf(record.content);
+    // Past the limit only the first limit + 1 points are read.
+    const room = used + MAX_BYTES_PER_UNIT * Math.min(text.length, 2 * MAX_DANMAKU_CONTENT_CODE_POINTS + 2);
+    if (room > textBytes.length) textBytes = grown(textBytes, used, room);
+    let end = encodeText(text, textBytes, used);
+    const points = scanned[1] as number;
+    totalBytes += scanned[0] as number;
     if (
       points === 0 ||
       points > MAX_DANMAKU_CONTENT_CODE_POINTS ||
@@ -181,10 +276,10 @@ function checkItems(source: readonly unknown[]): DanmakuColumns {
     ) {
       fail('弹幕内容超出允许范围');
     }
-    const rawColor = value.color;
+    const rawColor = record.color;
     let slot: number;
     if (rawColor === lastColor && lastSlot >= 0) slot = lastSlot;
-    else if (isNone(rawColor)) {
+    else if (rawColor === undefined || rawColor === null) {
       if (defaultSlot < 0) {
         defaultSlot = slotByColor.get(DEFAULT_DANMAKU_COLOR) ?? colors.length;
         if (defaultSlot === colors.length) {
@@ -212,9 +307,9 @@ function checkItems(source: readonly unknown[]): DanmakuColumns {
     }
     lastColor = rawColor;
     lastSlot = slot;
-    position[index] = numberInRange(value.position, '弹幕位置', 1, 3);
-    second[index] = numberInRange(value.second, '弹幕时间', 0, MAX_DANMAKU_SECOND);
-    const rawId = value.id;
+    position[index] = numberInRange(record.position, '弹幕位置', 1, 3);
+    second[index] = numberInRange(record.second, '弹幕时间', 0, MAX_DANMAKU_SECOND);
+    const rawId = record.id;
     if (typeof rawId === 'number' && rawId >= 0 && rawId <= Number.MAX_VALUE)
       id[index] = Math.max(0, Math.round(rawId));
     else {
@@ -222,13 +317,30 @@ function checkItems(source: readonly unknown[]): DanmakuColumns {
       const parsed = typeof rawId === 'number' ? rawId : number;
       id[index] = Number.isFinite(parsed) ? Math.max(0, Math.round(parsed)) : 0;
     }
+    if ((scanned[3] as number) & DANMAKU_TEXT_NEEDS_ASS_ESCAPE) {
+      end = writeOverlayEscaped(text, textBytes, used);
+    }
     content[index] = text;
     colorSlot[index] = slot;
-    codePoints[index] = points;
-    utf8Bytes[index] = bytes;
-    flags[index] = flag;
+    shownPoints[index] = scanned[2] as number;
+    flags[index] = scanned[3] as number;
+    used = end;
+    textStart[index + 1] = used;
   }
-  return { count, id, second, position, colorSlot, colors, content, codePoints, utf8Bytes, flags };
+  return {
+    count,
+    id,
+    second,
+    position,
+    colorSlot,
+    colors,
+    content,
+    shownPoints,
+    flags,
+    // The set is kept while it plays: the spare room is given back.
+    textBytes: textBytes.slice(0, used),
+    textStart,
+  };
 }
 
 export function normalizeDanmakuPayload(value: unknown): DanmakuPayload {
