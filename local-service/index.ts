@@ -147,13 +147,23 @@ function closeServer(server: Server): Promise<void> {
  * one pass rather than through Node's header objects.
  */
 export function headersOf(request: IncomingMessage): Record<string, string[]> {
-  const headers = Object.create(null) as Record<string, string[]>;
+  // A plain object keeps V8's fast layout (the request log copies it); the one name that would
+  // reach the prototype is defined as an ordinary member instead.
+  const headers: Record<string, string[]> = {};
   const raw = request.rawHeaders;
   for (let index = 0; index + 1 < raw.length; index += 2) {
     const name = (raw[index] as string).toLowerCase();
     const value = raw[index + 1] as string;
-    const values = headers[name];
+    // Own members only: a name such as "constructor" must not find Object's.
+    const values = Object.hasOwn(headers, name) ? headers[name] : undefined;
     if (values) values.push(value);
+    else if (name === '__proto__')
+      Object.defineProperty(headers, name, {
+        value: [value],
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
     else headers[name] = [value];
   }
   return headers;

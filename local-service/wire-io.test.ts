@@ -114,6 +114,27 @@ describe('request heads', () => {
     expect(valuesOf(answer, 'x-nf-transport')).toEqual(['aes-256-gcm-v1']);
   });
 
+  it('keeps request headers named like members of a plain object as headers of their own', async () => {
+    const call = securedCall(await session());
+    const lines = [
+      ...call.lines,
+      ['constructor', 'c'] as const,
+      ['__proto__', 'p'] as const,
+      ['toString', 't'] as const,
+    ];
+    const answer = await rawExchange('GET', call.target, lines, call.body);
+    expect(answer.status).toBe(200);
+    const headers = service.control.requests().at(-1)?.headers ?? {};
+    expect(Object.getOwnPropertyNames(headers)).toEqual(
+      expect.arrayContaining(['constructor', '__proto__', 'tostring']),
+    );
+    expect([
+      headers.constructor,
+      Object.getOwnPropertyDescriptor(headers, '__proto__')?.value,
+      headers.tostring,
+    ]).toEqual([['c'], ['p'], ['t']]);
+  });
+
   it.each([
     ['the nonce twice in two spellings', 'X-NF-Nonce', 'x-nf-nonce', 'SECURITY_HEADER_DUPLICATED'],
     ['the request id twice', 'X-Request-ID', 'X-Request-ID', 'SECURITY_HEADER_DUPLICATED'],

@@ -96,9 +96,20 @@ export function hasNonEmptyHeader(headers: ResponseHeaders, name: string): boole
   });
 }
 
+/**
+ * Sets a member as an own property of a plain object. Plain objects keep V8's fast layout
+ * (copying one without a prototype is many times slower); the one name that would reach the
+ * prototype instead is defined as an ordinary member.
+ */
+export function setOwn<T>(target: Record<string, T>, name: string, value: T): void {
+  if (name === '__proto__')
+    Object.defineProperty(target, name, { value, writable: true, enumerable: true, configurable: true });
+  else target[name] = value;
+}
+
 /** Header names as the peer spelled them; a repeated name becomes a list. */
 export function headersFromRaw(rawHeaders: readonly string[]): ResponseHeaders {
-  const result = Object.create(null) as Record<string, string | string[]>;
+  const result: Record<string, string | string[]> = {};
   const spelled = new Map<string, string>();
   for (let index = 0; index + 1 < rawHeaders.length; index += 2) {
     const name = rawHeaders[index] as string;
@@ -107,11 +118,11 @@ export function headersFromRaw(rawHeaders: readonly string[]): ResponseHeaders {
     const key = spelled.get(lower);
     if (key === undefined) {
       spelled.set(lower, name);
-      result[name] = value;
+      setOwn(result, name, value);
       continue;
     }
     const existing = result[key];
-    result[key] = Array.isArray(existing) ? [...existing, value] : [existing as string, value];
+    setOwn(result, key, Array.isArray(existing) ? [...existing, value] : [existing as string, value]);
   }
   return result;
 }

@@ -12,7 +12,7 @@ import { decryptGCM, encryptGCM } from './gcm';
 import { HEADERS, TRANSPORT, normalizeHeaders } from './headers';
 import { exactOrigin, isSecuredPath } from './paths';
 import { plainFailureReply } from './plain-replies';
-import { ResponseHeaderIndex } from './response-headers';
+import { ResponseHeaderIndex, setOwn } from './response-headers';
 import type { KeySlotName, TransportSecurityConfig } from './security-config';
 import { requestTimeBudget } from './time-budget';
 
@@ -181,10 +181,9 @@ function securedHeaders(
   transport: Readonly<Record<string, string>>,
   token: string,
 ): Record<string, string> {
-  // No prototype: a caller header may be named like an Object member.
-  const headers = Object.create(null) as Record<string, string>;
+  const headers: Record<string, string> = {};
   for (const name in caller) {
-    if (name !== 'accept' && name !== 'content-type') headers[name] = caller[name] as string;
+    if (name !== 'accept' && name !== 'content-type') setOwn(headers, name, caller[name] as string);
   }
   for (const name in transport) headers[name] = transport[name] as string;
   headers[HEADERS.sessionToken] = token;
