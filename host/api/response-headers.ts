@@ -31,18 +31,15 @@ export function requireResponseHeader(headers: ResponseHeaders, name: string): s
   return value;
 }
 
-interface IndexedHeader {
-  readonly values: string[];
-  duplicated: boolean;
-}
-
 /**
  * A response's headers looked up by lower-case name, built in one pass, so that checking
  * many headers does not scan and lower-case every name again for each one. Lookups follow
- * the rules of `readResponseHeader` exactly.
+ * the rules of `readResponseHeader` exactly. A name that arrived once as one value is kept as
+ * that text; any other (a list, or more than one spelling) as the list of all its values,
+ * which is how a duplicate is known.
  */
 export class ResponseHeaderIndex {
-  private readonly byName = new Map<string, IndexedHeader>();
+  private readonly byName = new Map<string, string | string[]>();
 
   constructor(headers: ResponseHeaders) {
     for (const key in headers) {
@@ -50,28 +47,27 @@ export class ResponseHeaderIndex {
       const value = headers[key];
       if (value === undefined) continue;
       const lower = key.toLowerCase();
-      let entry = this.byName.get(lower);
-      if (!entry) {
-        entry = { values: [], duplicated: false };
-        this.byName.set(lower, entry);
+      const earlier = this.byName.get(lower);
+      if (earlier === undefined) {
+        if (!Array.isArray(value)) this.byName.set(lower, String(value));
+        else if (value.length === 1) this.byName.set(lower, String(value[0]));
+        else this.byName.set(lower, value.map(String));
+        continue;
       }
-      if (Array.isArray(value)) {
-        if (value.length !== 1) entry.duplicated = true;
-        for (const item of value) entry.values.push(String(item));
-      } else {
-        entry.values.push(String(value));
-      }
+      const values = typeof earlier === 'string' ? [earlier] : earlier;
+      if (Array.isArray(value)) for (const item of value) values.push(String(item));
+      else values.push(String(value));
+      this.byName.set(lower, values);
     }
   }
 
   read(name: string): string | undefined {
     const entry = this.byName.get(name.toLowerCase());
-    if (!entry) return undefined;
-    if (entry.duplicated || entry.values.length > 1) {
+    if (entry === undefined) return undefined;
+    if (typeof entry !== 'string') {
       throw new ApiSecurityError('SECURITY_RESPONSE_MISMATCH', `安全响应 ${name} 出现重复值`);
     }
-    const value = entry.values[0];
-    return value === undefined || value === '' ? undefined : value;
+    return entry === '' ? undefined : entry;
   }
 
   require(name: string): string {
@@ -83,7 +79,8 @@ export class ResponseHeaderIndex {
   /** True when any spelling of the header carries a non-empty value (no duplicate check). */
   hasNonEmpty(name: string): boolean {
     const entry = this.byName.get(name.toLowerCase());
-    return entry !== undefined && entry.values.some((value) => value !== '');
+    if (entry === undefined) return false;
+    return typeof entry === 'string' ? entry !== '' : entry.some((value) => value !== '');
   }
 }
 

@@ -32,14 +32,19 @@ function sameText(a: string, b: string): boolean {
 
 export function createSessionStore(): SessionStore {
   const sessions = new Map<string, SecureSession>();
-  const nonces = new Map<string, number>();
+  // Nonces seen, by scope: each scope's short nonce texts are keys of a map of their own, so a
+  // claim hashes the nonce alone instead of a long joined text.
+  const nonces = new Map<string, Map<string, number>>();
   let lastSweep = 0;
 
   function sweep(now: number): void {
     if (now - lastSweep < 10_000) return;
     lastSweep = now;
     for (const [id, session] of sessions) if (session.expiresAt <= now) sessions.delete(id);
-    for (const [nonce, until] of nonces) if (until <= now) nonces.delete(nonce);
+    for (const [scope, seen] of nonces) {
+      for (const [nonce, until] of seen) if (until <= now) seen.delete(nonce);
+      if (seen.size === 0) nonces.delete(scope);
+    }
   }
 
   return {
@@ -81,10 +86,14 @@ export function createSessionStore(): SessionStore {
     },
     claimNonce(scope, nonce, now, windowMs) {
       sweep(now);
-      const key = `${scope}\n${nonce}`;
-      const until = nonces.get(key);
+      let seen = nonces.get(scope);
+      if (!seen) {
+        seen = new Map();
+        nonces.set(scope, seen);
+      }
+      const until = seen.get(nonce);
       if (until !== undefined && until > now) return false;
-      nonces.set(key, now + windowMs);
+      seen.set(nonce, now + windowMs);
       return true;
     },
   };
