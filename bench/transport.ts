@@ -255,32 +255,16 @@ try {
   const secured = new SecureApiTransport({ baseUrl: required.baseUrl, security: required.security, sender });
   const plain = new SecureApiTransport({ baseUrl: off.baseUrl, security: off.security, sender });
 
-  const rows: string[][] = [];
-  const offMedians = new Map<string, number>();
-  for (const [path, goal] of PATHS) {
-    const on: number[] = [];
-    const without: number[] = [];
-    service.control.setSecurityMode('required');
-    await timedCalls(secured, path, WARMUP, []);
-    service.control.setSecurityMode('off');
-    await timedCalls(plain, path, WARMUP, []);
-    for (let done = 0; done < CALLS; done += BLOCK) {
-      service.control.setSecurityMode('required');
-      await timedCalls(secured, path, Math.min(BLOCK, CALLS - done), on);
-      service.control.setSecurityMode('off');
-      await timedCalls(plain, path, Math.min(BLOCK, CALLS - done), without);
-    }
-    rows.push(row(path, on, without, `<= ${goal}`));
-    offMedians.set(path, median(without));
-  }
-
   // The floor answers with the bytes our service gives in plain, so both carry the same reply.
   service.control.setSecurityMode('off');
   const replies = new Map<string, Buffer>();
   for (const [path] of PATHS) replies.set(path, Buffer.from((await plain.send({ url: path })).body));
   const floor = await startWireFloor(replies, required.security.appId);
+
+  const rows: string[][] = [];
+  const floorRows: string[][] = [];
   try {
-    for (const [path] of PATHS) {
+    for (const [path, goal] of PATHS) {
       const floorCalls = async (secure: boolean, count: number, into: number[]) => {
         for (let index = 0; index < count; index += 1) {
           const begin = performance.now();
@@ -292,20 +276,33 @@ try {
       };
       const on: number[] = [];
       const without: number[] = [];
+      const floorOn: number[] = [];
+      const floorOff: number[] = [];
+      service.control.setSecurityMode('required');
+      await timedCalls(secured, path, WARMUP, []);
+      service.control.setSecurityMode('off');
+      await timedCalls(plain, path, WARMUP, []);
       await floorCalls(true, WARMUP, []);
       await floorCalls(false, WARMUP, []);
+      // All four take turns block by block, so drift in the machine's load hits them alike.
       for (let done = 0; done < CALLS; done += BLOCK) {
-        await floorCalls(true, Math.min(BLOCK, CALLS - done), on);
-        await floorCalls(false, Math.min(BLOCK, CALLS - done), without);
+        const count = Math.min(BLOCK, CALLS - done);
+        service.control.setSecurityMode('required');
+        await timedCalls(secured, path, count, on);
+        service.control.setSecurityMode('off');
+        await timedCalls(plain, path, count, without);
+        await floorCalls(true, count, floorOn);
+        await floorCalls(false, count, floorOff);
       }
+      rows.push(row(path, on, without, `<= ${goal}`));
       // Our call with security off plus only what the wire adds: the best ratio this wire allows.
-      const off = offMedians.get(path) ?? 0;
-      const best = (off + median(on) - median(without)) / off;
-      rows.push(row(`wire floor ${path}`, on, without, `best reachable ${best.toFixed(2)}`));
+      const best = (median(without) + median(floorOn) - median(floorOff)) / median(without);
+      floorRows.push(row(`wire floor ${path}`, floorOn, floorOff, `best reachable ${best.toFixed(2)}`));
     }
   } finally {
     await floor.close();
   }
+  rows.push(...floorRows);
 
   service.control.setSecurityMode('required');
   const handshakeTimes: number[] = [];
