@@ -57,7 +57,8 @@ export function prepareDanmakuColumns(
   // Colours and position pieces get their table slots in the order the table first uses them.
   const colorFirstUse = new Uint32Array(columns.colors.length);
   const pieceFirstUse = new Uint32Array(3 * lanes);
-  const usedSlots = fillTable(
+  const usedSlots = new Uint32Array(2);
+  fillTable(
     order,
     columns.second,
     columns.colorSlot,
@@ -78,12 +79,13 @@ export function prepareDanmakuColumns(
     piece,
     textFrom,
     textTo,
+    usedSlots,
   );
   const baseStyle = assBaseStyle(fontSize);
   const colors: string[] = [];
   const styles: string[] = [];
   const heads: Uint8Array[] = [];
-  for (let slot = 0; slot < usedSlots.colors; slot += 1) {
+  for (let slot = 0; slot < (usedSlots[0] as number); slot += 1) {
     const color = columns.colors[colorFirstUse[slot] as number] as string;
     const style = baseStyle + assColorTags(color, opacity);
     colors.push(color);
@@ -91,7 +93,7 @@ export function prepareDanmakuColumns(
     heads.push(danmakuHead(style));
   }
   const pieces: Uint8Array[] = [];
-  for (let slot = 0; slot < usedSlots.pieces; slot += 1) {
+  for (let slot = 0; slot < (usedSlots[1] as number); slot += 1) {
     const kindLane = pieceFirstUse[slot] as number;
     pieces.push(danmakuLanePiece(Math.floor(kindLane / lanes) + 1, kindLane % lanes, lineHeight));
   }
@@ -171,7 +173,8 @@ function tableOrder(seconds: Float64Array, keep: Uint8Array | undefined, kept: n
 
 /**
  * The table's columns in time order. The item's text is the one its check encoded, so only
- * its place is written. Returns how many colour and piece slots are in use.
+ * its place is written. `usedSlots` gets how many colour and piece slots are in use (a
+ * result object made after the loop would be code the loop's optimised code has not seen).
  */
 function fillTable(
   order: Uint32Array,
@@ -194,7 +197,8 @@ function fillTable(
   piece: Uint32Array,
   textFrom: Uint32Array,
   textTo: Uint32Array,
-): { colors: number; pieces: number } {
+  usedSlots: Uint32Array,
+): void {
   let colors = 0;
   let pieces = 0;
   for (let at = 0; at < order.length; at += 1) {
@@ -222,7 +226,8 @@ function fillTable(
     textFrom[at] = textStart[index] as number;
     textTo[at] = textStart[index + 1] as number;
   }
-  return { colors, pieces };
+  usedSlots[0] = colors;
+  usedSlots[1] = pieces;
 }
 
 function planItems(

@@ -246,13 +246,61 @@ function checkItems(source: readonly unknown[]): DanmakuColumns {
   const flags = new Uint8Array(count);
   const textStart = new Uint32Array(count + 1);
   const content = new Array<string>(count);
-  const colors: string[] = [];
+  // Distinct colours by their slot, in slot order.
+  const slotByColor = new Map<string, number>();
   // Short texts are the rule; the area doubles when one set holds longer ones.
-  let textBytes = new Uint8Array(1024 + count * 24);
+  const textBytes = checkInto(
+    source,
+    id,
+    second,
+    position,
+    colorSlot,
+    shownPoints,
+    flags,
+    textStart,
+    content,
+    slotByColor,
+    new Uint8Array(1024 + count * 24),
+  );
+  return {
+    count,
+    id,
+    second,
+    position,
+    colorSlot,
+    colors: Array.from(slotByColor.keys()),
+    content,
+    shownPoints,
+    flags,
+    // The set is kept while it plays: the spare room is given back.
+    textBytes: textBytes.slice(0, textStart[count]),
+    textStart,
+  };
+}
+
+/**
+ * Checks every item into the columns given; returns the text area (a larger one when the
+ * given one filled up). The walk writes only into what it is given, so its optimised code
+ * has seen no object made for one set and outlives that set.
+ */
+function checkInto(
+  source: readonly unknown[],
+  id: Float64Array,
+  second: Float64Array,
+  position: Float64Array,
+  colorSlot: Uint32Array,
+  shownPoints: Uint16Array,
+  flags: Uint8Array,
+  textStart: Uint32Array,
+  content: string[],
+  slotByColor: Map<string, number>,
+  area: Uint8Array<ArrayBuffer>,
+): Uint8Array<ArrayBuffer> {
+  const count = source.length;
+  let textBytes = area;
   let used = 0;
   // Each distinct colour value is checked once; most sets use a handful.
   const slotByValue = new Map<string, number>();
-  const slotByColor = new Map<string, number>();
   let defaultSlot = -1;
   let lastColor: unknown = undefined;
   let lastSlot = -1;
@@ -281,11 +329,8 @@ function checkItems(source: readonly unknown[]): DanmakuColumns {
     if (rawColor === lastColor && lastSlot >= 0) slot = lastSlot;
     else if (rawColor === undefined || rawColor === null) {
       if (defaultSlot < 0) {
-        defaultSlot = slotByColor.get(DEFAULT_DANMAKU_COLOR) ?? colors.length;
-        if (defaultSlot === colors.length) {
-          colors.push(DEFAULT_DANMAKU_COLOR);
-          slotByColor.set(DEFAULT_DANMAKU_COLOR, defaultSlot);
-        }
+        defaultSlot = slotByColor.get(DEFAULT_DANMAKU_COLOR) ?? slotByColor.size;
+        if (defaultSlot === slotByColor.size) slotByColor.set(DEFAULT_DANMAKU_COLOR, defaultSlot);
       }
       slot = defaultSlot;
     } else {
@@ -298,8 +343,7 @@ function checkItems(source: readonly unknown[]): DanmakuColumns {
         const same = slotByColor.get(color);
         if (same !== undefined) slot = same;
         else {
-          slot = colors.length;
-          colors.push(color);
+          slot = slotByColor.size;
           slotByColor.set(color, slot);
         }
         slotByValue.set(rawColor as string, slot);
@@ -327,20 +371,7 @@ function checkItems(source: readonly unknown[]): DanmakuColumns {
     used = end;
     textStart[index + 1] = used;
   }
-  return {
-    count,
-    id,
-    second,
-    position,
-    colorSlot,
-    colors,
-    content,
-    shownPoints,
-    flags,
-    // The set is kept while it plays: the spare room is given back.
-    textBytes: textBytes.slice(0, used),
-    textStart,
-  };
+  return textBytes;
 }
 
 export function normalizeDanmakuPayload(value: unknown): DanmakuPayload {
