@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DanmakuFrameWriter, danmakuFrameTable } from './frame-bytes';
+import { normalizeDanmakuPayload } from '../normalize/danmaku-payload';
+import { prepareDanmakuPayload } from './prepare-checked';
 import { prepareDanmaku, type DanmakuInput, type DanmakuInputItem } from './prepare';
 import { renderDanmaku } from './render';
 import { danmakuOverlayCommand } from './scheduler';
@@ -81,6 +83,37 @@ describe('danmaku frame bytes', () => {
       expect(frame.equals(expected(plan, time, fade))).toBe(true);
     }
     expect(expected(plan, 105).length).toBeGreaterThan(256 * 1024);
+  });
+
+  it('equal the serialised text when the texts were encoded by the payload check', () => {
+    // Escapes that interact: a line break whose carriage return is split off by braces, a
+    // surrogate pair split by braces, a lone carriage return, outer whitespace trimmed.
+    const extra: DanmakuInputItem[] = [
+      { id: 11, second: 2, content: 'x\r{}\ny\r\r\nz\r', position: 1 },
+      { id: 12, second: 2.5, content: 'a\ud800{}\udc00b \ud800}', color: '#FF169CDB', position: 3 },
+      { id: 13, second: 3.5, content: ' \u3000 padded\t\\{\u0001} ', position: 1 },
+      { id: 14, second: 4, content: '\\\\"{"}\u2028', color: '#ffffeb00', position: 2 },
+    ];
+    const items = [...TRICKY, ...extra]
+      .map((item) => (item.color === 'not a colour' ? { ...item, color: undefined } : item))
+      .sort((a, b) => (a.second as number) - (b.second as number));
+    for (const settings of [{}, { fontSize: 30, area: 10 }, { speed: 4, opacity: 50 }]) {
+      const input = { ...DEFAULTS, ...settings, items };
+      const checked = prepareDanmakuPayload(normalizeDanmakuPayload(input));
+      // The item path over the check's clean copy is the reference.
+      const reference = prepareDanmaku(normalizeDanmakuPayload(input));
+      const writer = new DanmakuFrameWriter();
+      expect(checked.items).toEqual(reference.items);
+      for (const [time, fade] of [
+        [2.5, 1],
+        [4.5, 1],
+        [4.5, 0.5],
+        [8, 1],
+        [12.9, 1],
+      ] as const) {
+        expect(Buffer.from(writer.write(checked, time, fade))).toEqual(expected(reference, time, fade));
+      }
+    }
   });
 
   it('builds the fixed pieces of a plan once', () => {
