@@ -46,12 +46,15 @@ export interface Base64UrlDecodeOptions {
   minimumLength?: number;
 }
 
+function invalid(): ApiSecurityError {
+  return new ApiSecurityError('SECURITY_ENVELOPE_INVALID', '安全响应包含无效 Base64URL 数据');
+}
+
 /**
  * Strict unpadded base64url: anything outside the alphabet (padding and white space
  * included), a dangling final character, or a wrong decoded length is refused.
  */
 export function base64UrlDecode(value: unknown, options: Base64UrlDecodeOptions = {}): Uint8Array {
-  const invalid = () => new ApiSecurityError('SECURITY_ENVELOPE_INVALID', '安全响应包含无效 Base64URL 数据');
   // Only text: a list such as ["AAAA"] would otherwise pass as its one element.
   if (value != null && typeof value !== 'string') throw invalid();
   const text = value ?? '';

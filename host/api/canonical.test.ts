@@ -25,6 +25,40 @@ describe('canonicalRequestTarget', () => {
     expect(canonicalRequestTarget(new URL(input, 'http://api.test:8080'))).toBe(expected);
   });
 
+  it('sorts every mix of ASCII, two- and three-byte letters and astral ones as UTF-8 bytes do', () => {
+    // Seeded: the same texts on every run.
+    let seed = 0x2545f491;
+    const next = () => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let mixed = Math.imul(seed ^ (seed >>> 15), seed | 1);
+      mixed ^= mixed + Math.imul(mixed ^ (mixed >>> 7), mixed | 61);
+      return (mixed ^ (mixed >>> 14)) >>> 0;
+    };
+    const letters = ['a', 'Z', '~', '-', 'é', '中', '\uff5e', '\ue000', '\uffff', '😀', '\u{10ffff}', ' '];
+    const text = () =>
+      Array.from({ length: 1 + (next() % 3) }, () => letters[next() % letters.length]).join('');
+    const byBytes = (a: string, b: string) => Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
+    const wrong: string[] = [];
+    for (let round = 0; round < 300; round += 1) {
+      const pairs = Array.from({ length: 2 + (next() % 4) }, () => [text(), text()] as const);
+      const query = new URLSearchParams(pairs.map(([name, value]) => [name, value]));
+      const names = [...new Set(pairs.map(([name]) => name))].sort(byBytes);
+      const expected = names
+        .flatMap((name) =>
+          pairs
+            .filter(([key]) => key === name)
+            .map(([, value]) => value)
+            .sort(byBytes)
+            .map((value) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`),
+        )
+        .join('&')
+        .replace(/[!'()*]/g, (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`);
+      const target = canonicalRequestTarget(new URL(`/v1/x?${query.toString()}`, 'http://api.test:8080'));
+      if (target !== `/v1/x?${expected}`) wrong.push(`${query.toString()} → ${target}`);
+    }
+    expect(wrong).toEqual([]);
+  });
+
   it('orders by UTF-8 bytes, not UTF-16 units', () => {
     // U+FF5E sorts after U+1F600 in UTF-16 units but before it in UTF-8 bytes.
     const target = canonicalRequestTarget(new URL('http://a.test/v1/x?k=%F0%9F%98%80&k=%EF%BD%9E'));

@@ -14,7 +14,11 @@ function compareBytes(a: Uint8Array, b: Uint8Array): number {
   return a.length - b.length;
 }
 
+const SURROGATE = /[\uD800-\uDFFF]/;
+
 function compareUtf8(a: string, b: string): number {
+  // Without surrogates, UTF-16 code units sort as code points, and so as UTF-8 bytes do.
+  if (!SURROGATE.test(a) && !SURROGATE.test(b)) return a < b ? -1 : a > b ? 1 : 0;
   return compareBytes(encoder.encode(a), encoder.encode(b));
 }
 

@@ -207,23 +207,35 @@ const ECHOED: readonly (readonly [
 ];
 
 /**
- * The sealed bytes of an answer's envelope. The service writes it as the compact object with
- * the one member, which is read without a JSON parse when its text is valid base64url;
- * anything else is parsed, and refused with the fault it shows.
+ * True when the body is `{"ciphertext":"…"}` with no other quote inside: the compact envelope
+ * the service writes. Such a text, if it parses at all, is an object with that one member, so
+ * it can never be an expiry notice.
  */
-function sealedOfEnvelope(body: Uint8Array): Uint8Array {
+function isCompactEnvelope(body: Uint8Array): boolean {
   const bytes = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
   const end = bytes.length - 2;
   const start = ENVELOPE_HEAD.length;
-  if (
+  return (
     end >= start &&
     bytes[end] === 0x22 &&
     bytes[end + 1] === 0x7d &&
     bytes.indexOf(0x22, start) === end &&
     ENVELOPE_HEAD.equals(bytes.subarray(0, start))
-  ) {
+  );
+}
+
+/**
+ * The sealed bytes of an answer's envelope. The service writes it as the compact object with
+ * the one member, which is read without a JSON parse when its text is valid base64url;
+ * anything else is parsed, and refused with the fault it shows.
+ */
+function sealedOfEnvelope(body: Uint8Array, compact: boolean): Uint8Array {
+  if (compact) {
     try {
-      return base64UrlDecode(bytes.toString('latin1', start, end), { minimumLength: 16 });
+      const bytes = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+      return base64UrlDecode(bytes.toString('latin1', ENVELOPE_HEAD.length, bytes.length - 2), {
+        minimumLength: 16,
+      });
     } catch {
       // The parse below names the fault exactly as for any other body.
     }
@@ -323,7 +335,9 @@ export class SecureApiTransport {
         timeoutMs: this.remainingBudget(deadline),
         signal,
       });
-      if (this.isExpiredResponse(response)) {
+      // A compact envelope cannot be an expiry notice: no need to look for one in it.
+      const compact = isCompactEnvelope(response.body);
+      if (!compact && this.isExpiredResponse(response)) {
         if (attempt === 1) {
           this.invalidateSession(session);
           continue;
@@ -335,7 +349,7 @@ export class SecureApiTransport {
       const headers = new ResponseHeaderIndex(response.headers);
       if (!isSuccess(response.status) && !headers.hasNonEmpty(HEADERS.transport))
         return plainFailureReply(response);
-      const decrypted = this.openResponse(response, headers, meta, session.key, session.id);
+      const decrypted = this.openResponse(response, headers, meta, session.key, session.id, compact);
       if (this.isExpiredResponse(decrypted)) {
         if (attempt === 1) {
           this.invalidateSession(session);
@@ -457,6 +471,8 @@ export class SecureApiTransport {
     meta: RequestMetadata,
     key: Uint8Array,
     sessionId: string,
+    /** Whether the body is the compact envelope, when the caller has already looked. */
+    compact?: boolean,
   ): SenderResponse {
     for (const [name, field] of ECHOED) {
       const value = field === 'transport' ? TRANSPORT : field === 'session' ? sessionId : meta[field];
@@ -467,7 +483,7 @@ export class SecureApiTransport {
     const timestamp = headers.require(HEADERS.timestamp);
     const nonce = headers.require(HEADERS.nonce);
     const nonceBytes = base64UrlDecode(nonce, { length: 12 });
-    const sealed = sealedOfEnvelope(response.body);
+    const sealed = sealedOfEnvelope(response.body, compact ?? isCompactEnvelope(response.body));
     const aad = canonicalAAD({
       direction: 'response',
       method: meta.method,

@@ -18,7 +18,11 @@ function encodeComponent(text: string): string {
   return out;
 }
 
+const SURROGATE = /[\uD800-\uDFFF]/;
+
 function compareUtf8(a: string, b: string): number {
+  // Without surrogates, UTF-16 code units sort as code points, and so as UTF-8 bytes do.
+  if (!SURROGATE.test(a) && !SURROGATE.test(b)) return a < b ? -1 : a > b ? 1 : 0;
   return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
 }
 
