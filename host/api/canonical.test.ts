@@ -41,7 +41,7 @@ describe('canonicalRequestTarget', () => {
     const wrong: string[] = [];
     for (let round = 0; round < 300; round += 1) {
       const pairs = Array.from({ length: 2 + (next() % 4) }, () => [text(), text()] as const);
-      const query = new URLSearchParams(pairs.map(([name, value]) => [name, value]));
+      const query = new URLSearchParams(pairs.map(([name, value]): [string, string] => [name, value]));
       const names = [...new Set(pairs.map(([name]) => name))].sort(byBytes);
       const expected = names
         .flatMap((name) =>
