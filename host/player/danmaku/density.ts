@@ -2,6 +2,7 @@
 // left out of this showing. Worked out once over the whole set, before the plan is made, so
 // a frame never does more work with a cap than without one.
 import { FIXED_DANMAKU_MAX_SECONDS } from './render';
+import { sortByTime } from './time-order';
 import {
   danmakuDuration,
   DANMAKU_POSITION_SCROLL,
@@ -122,7 +123,7 @@ export function capDanmakuColumns(
   for (let i = 1; i < count; i += 1) {
     if (seconds[i]! < seconds[i - 1]!) {
       order = Uint32Array.from({ length: count }, (_, index) => index);
-      order.sort((a, b) => seconds[a]! - seconds[b]! || a - b);
+      sortByTime(seconds, order);
       break;
     }
   }

@@ -16,6 +16,7 @@ import {
   rememberFrameTable,
   type DanmakuFrameTable,
 } from './frame-table';
+import { sortByTime } from './time-order';
 import {
   danmakuPlanSettings,
   escapeDanmakuText,
@@ -167,7 +168,7 @@ function tableOrder(seconds: Float64Array, keep: Uint8Array | undefined, kept: n
     previous = second;
   }
   // A stable sort, as the item path's: items of one second keep their input order.
-  if (!ordered) order.sort((a, b) => (seconds[a] as number) - (seconds[b] as number) || a - b);
+  if (!ordered) sortByTime(seconds, order);
   return order;
 }
 
