@@ -706,6 +706,22 @@ describe('controls and volume', () => {
     expect(h.resolves).toHaveLength(1);
     expect(h.state()).toMatchObject({ paused: true, position: 180 });
   });
+
+  it('keeps the end on the bar when the last frame time arrives after it, until the user seeks', async () => {
+    const h = harness({ autoNext: false });
+    h.controller.start();
+    await settle();
+    const token = h.lastToken();
+    h.emitState({ mediaToken: token, ready: true, duration: 180, 'time-pos': 179 });
+    h.emitState({ mediaToken: token, ended: true });
+    h.emitState({ mediaToken: token, 'time-pos': 179.96 });
+    await settle();
+    expect(h.state()).toMatchObject({ paused: true, position: 180 });
+    h.controller.handleKey({ key: 'ArrowLeft' });
+    h.emitState({ mediaToken: token, 'time-pos': 175 });
+    h.emitState({ mediaToken: token, 'time-pos': 175.5 });
+    expect(h.state()).toMatchObject({ position: 175.5 });
+  });
 });
 
 describe('extra shortcuts', () => {

@@ -231,6 +231,8 @@ export function createPlaybackController(
   let mediaToken = '';
   let pendingResume: { seconds: number; generation: number } | undefined;
   let endedHandled = false;
+  /** At the end, until a user seek or a new load: the player's last-frame time may come late. */
+  let heldAtEnd = false;
   let pendingLoginIntent: SelectionIntent | undefined;
   let seekHold: { target: number; until: number } | undefined;
   let replayRunning = false;
@@ -603,6 +605,7 @@ export function createPlaybackController(
     mediaToken = '';
     seekHold = undefined;
     endedHandled = false;
+    heldAtEnd = false;
     pendingResume =
       resume !== undefined && resume >= RESUME_MIN_SECONDS ? { seconds: resume, generation } : undefined;
     danmakuAbort?.abort();
@@ -729,6 +732,8 @@ export function createPlaybackController(
         seekHold = undefined;
       } else timePos = undefined;
     }
+    // mpv may report the last frame's time just after the end, which would show 02:59 / 03:00.
+    if (timePos !== undefined && heldAtEnd) timePos = undefined;
     if (timePos !== undefined && !state.dragging) changes.position = Math.max(0, timePos);
     const duration = finiteNumber(event.duration);
     if (duration !== undefined) changes.duration = Math.max(0, duration);
@@ -743,6 +748,7 @@ export function createPlaybackController(
     else if (changes.position !== undefined) saveProgress(false, false);
     if (event.ended === true && !endedHandled) {
       endedHandled = true;
+      heldAtEnd = true;
       const now = get();
       if (now.duration > 0) patch({ position: now.duration });
       else if (now.position > 0) patch({ duration: now.position });
@@ -805,6 +811,7 @@ export function createPlaybackController(
         const generation = loadGeneration;
         mediaToken = `${instanceId}-${generation}`;
         endedHandled = false;
+        heldAtEnd = false;
         pendingResume = keep !== undefined ? { seconds: keep, generation } : undefined;
         const playerName = fresh.player.name?.trim() || sourceDisplayName(source, sourceNumber(source));
         patch({
@@ -1077,6 +1084,7 @@ export function createPlaybackController(
 
   function holdFor(target: number): void {
     seekHold = { target, until: timers.now() + SEEK_HOLD_MS };
+    heldAtEnd = false;
   }
 
   function seekTo(seconds: number): void {
