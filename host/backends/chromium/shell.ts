@@ -218,16 +218,20 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     if (!context) throw new Error('浏览器启动失败');
     operationalLog('info', 'shell.browser-attached', { sinceProcessStartMs: Math.round(performance.now()) });
     this.context = context;
-    this.traces = await readBrowserTraces(profileDir);
     context.on('close', () => this.browserGone());
     context.on('page', (page) => this.pageOpened(page));
-    await context.exposeBinding(HOST_BINDING, (source, payload: unknown) =>
-      this.onBinding(source.page, source.frame, payload),
-    );
-    await context.route(
-      () => true,
-      (route, request) => this.onRoute(route, request),
-    );
+    // Independent of each other, so their round trips to the browser overlap.
+    const [traces] = await Promise.all([
+      readBrowserTraces(profileDir),
+      context.exposeBinding(HOST_BINDING, (source, payload: unknown) =>
+        this.onBinding(source.page, source.frame, payload),
+      ),
+      context.route(
+        () => true,
+        (route, request) => this.onRoute(route, request),
+      ),
+    ]);
+    this.traces = traces;
     this.spareInitialPage = context.pages()[0] ?? null;
   }
 

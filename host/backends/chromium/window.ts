@@ -167,7 +167,7 @@ export class ChromiumWindow implements ShellWindow {
 
   /** Wires CDP events and places the window; called once before the window is handed out. */
   async attach(): Promise<void> {
-    await this.installBridge();
+    // The bridge script comes with the first load the host starts (loadUrl), fresh secret and all.
     const tree = (await this.cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     this.mainFrameId = tree.frameTree.frame.id;
     await this.cdp.send('Page.enable');
