@@ -79,23 +79,16 @@ function readMetadata(
   sessionId: string,
   url?: URL,
 ): Checked<RequestMetadata> {
-  const values: string[] = [];
+  // Every name is filled below or the request is refused, so the record is whole after the loop.
+  const values = {} as Record<(typeof METADATA_NAMES)[number], string>;
   for (const name of METADATA_NAMES) {
     const value = singleHeader(request.headers, LOWER_HEADERS[name]);
     if (value === undefined)
       return fail(plainError(400, 'SECURITY_HEADER_DUPLICATED', `${HEADERS[name]} 出现重复值`));
     if (value === '') return fail(plainError(400, 'SECURITY_HEADER_MISSING', `缺少 ${HEADERS[name]}`));
-    values.push(value);
+    values[name] = value;
   }
-  const [protocol, appId, appVersion, keyId, timestamp, nonce, requestId] = values as [
-    string,
-    string,
-    string,
-    string,
-    string,
-    string,
-    string,
-  ];
+  const { protocol, appId, appVersion, keyId, timestamp, nonce, requestId } = values;
   const meta: RequestMetadata = {
     method: request.method.toUpperCase(),
     target: canonicalRequestTarget(url ?? request.target),
