@@ -37,8 +37,6 @@ export interface DanmakuPayload {
 
 /** The content holds a backslash, a brace or a line feed, which the overlay text escapes. */
 export const DANMAKU_TEXT_NEEDS_ASS_ESCAPE = 1;
-/** The content holds a quote, a backslash, a control character or a lone surrogate. */
-export const DANMAKU_TEXT_NEEDS_JSON_ESCAPE = 2;
 
 /** The checked items of a payload, column by column, in input order. */
 export interface DanmakuColumns {
@@ -173,7 +171,6 @@ function encodeText(text: string, out: Uint8Array, from: number): number {
         out[at++] = unit;
         continue;
       }
-      flag |= DANMAKU_TEXT_NEEDS_JSON_ESCAPE;
       if (unit === 0x22 || unit === 0x5c) {
         if (unit === 0x5c) flag |= DANMAKU_TEXT_NEEDS_ASS_ESCAPE;
         out[at++] = 0x5c;
@@ -198,7 +195,6 @@ function encodeText(text: string, out: Uint8Array, from: number): number {
         out[at++] = 0x80 | (point & 0x3f);
       } else {
         bytes += 3;
-        flag |= DANMAKU_TEXT_NEEDS_JSON_ESCAPE;
         at = writeUnicodeEscape(out, at, unit);
       }
     } else {
